@@ -1,0 +1,36 @@
+/**
+ * Console logging for the core: one line per event, "[corvane] <subject>: <message>".
+ * Callers never pass keys, codes or passwords here.
+ * @module
+ */
+
+export interface Logger {
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+  /** Only when CORVANE_DEBUG is set. */
+  debug(message: string, ...details: unknown[]): void;
+}
+
+const isDebug = (): boolean => Boolean(process.env.CORVANE_DEBUG);
+
+function render(detail: unknown): string {
+  if (detail instanceof Error) return detail.message;
+  if (typeof detail === 'string') return detail;
+  try {
+    return JSON.stringify(detail);
+  } catch {
+    return String(detail);
+  }
+}
+
+export function createLogger(subject: string, sink: (line: string) => void = (line) => console.error(line)): Logger {
+  const write = (message: string, details: unknown[]) =>
+    sink([`[corvane] ${subject}: ${message}`, ...details.map(render)].join(' '));
+  return {
+    warn: (message, ...details) => write(message, details),
+    error: (message, ...details) => write(message, details),
+    debug: (message, ...details) => {
+      if (isDebug()) write(message, details);
+    },
+  };
+}

@@ -1,0 +1,29 @@
+/**
+ * The NaCl primitives the protocol needs, behind one small interface so the core can use
+ * native code (sodium-native) and pages a JavaScript implementation (tweetnacl).
+ * @module
+ */
+
+export interface KeyPair {
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
+}
+
+export interface CryptoProvider {
+  readonly name: string;
+  randomBytes(length: number): Uint8Array;
+  sha512(data: Uint8Array): Uint8Array;
+  /** X25519 key pair for the handshake. */
+  boxKeyPair(): KeyPair;
+  /** X25519 shared secret (32 bytes). */
+  scalarMult(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
+  /** XSalsa20-Poly1305: 16-byte authenticator followed by the ciphertext. */
+  secretbox(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
+  /** null when the box does not open. */
+  secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null;
+  /** Ed25519; the secret key is the 64-byte seed-then-public-key layout. */
+  signKeyPair(): KeyPair;
+  signKeyPairFromSecretKey(secretKey: Uint8Array): KeyPair;
+  signDetached(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
+  verifyDetached(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean;
+}
