@@ -1,0 +1,14 @@
+// The home window: the product and this computer's name.
+import type { WindowBridge } from '../bridge.js';
+
+declare const corvane: WindowBridge;
+
+const nameLine = document.getElementById('device-name')!;
+corvane
+  .invoke<{ name: string }>('device-identity')
+  .then((device) => {
+    nameLine.textContent = device.name;
+  })
+  .catch(() => {
+    nameLine.textContent = '';
+  });
