@@ -1,23 +1,10 @@
 /**
- * The one persistent data file of a data folder: settings, this device's identity, trusted
- * devices, known computers, the security log and the sections other components keep there.
- * Writes are folded into one atomic file write per 150 ms; every write emits "change".
+ * The one persistent state of a data folder: settings, this device's identity, trusted devices,
+ * known computers, the security log and the sections other components keep there. Writes are
+ * folded into one atomic file write per 150 ms; every write emits "change".
  * @module
  */
 
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-  fchmodSync,
-} from 'node:fs';
 import { hostname as systemHostname, platform as systemPlatform, release as systemRelease } from 'node:os';
 import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
@@ -36,164 +23,30 @@ import {
 import { nativeCrypto } from './crypto.js';
 import { scryptSync } from './kdf.js';
 import { createLogger, type Logger } from './log.js';
+import {
+  DEFAULT_SETTINGS,
+  SECURITY_LOG_LIMIT,
+  emptyLayout,
+  isRecord,
+  type ComputerInput,
+  type ComputerRecord,
+  type DataFile,
+  type DeviceInfo,
+  type NewTrustedDevice,
+  type SecurityEvent,
+  type SecurityLogEntry,
+  type SettingKey,
+  type Settings,
+  type TrustedDevice,
+} from './store/records.js';
+import { mergeAddresses } from './store/addresses.js';
+import { DATA_FILE, keepCopy, messageOf, readDataFile, writeDataFile } from './store/data-file.js';
 
-export const DATA_FILE = 'corvane.json';
+export * from './store/records.js';
+export { mergeAddresses, ADDRESS_LIMIT } from './store/addresses.js';
+export { DATA_FILE } from './store/data-file.js';
+
 export const SAVE_DELAY_MS = 150;
-export const SECURITY_LOG_LIMIT = 500;
-export const ADDRESS_LIMIT = 12;
-
-export type Quality = 'auto' | 'sharp' | 'balanced' | 'saver';
-
-export interface Settings {
-  deviceName: string | null;
-  remoteAccess: boolean;
-  requirePassword: boolean;
-  passwordHash: string | null;
-  startAtLogin: boolean;
-  travelMode: boolean;
-  travelOwnerOnly: boolean;
-  emergencyShutdown: boolean;
-  quality: Quality;
-  hideFromNearby: boolean;
-  allowBrowserClients: boolean;
-  accountTrust: boolean;
-  cvpnEnabled: boolean;
-  defaultVia: string;
-  stunServers: string[];
-  shareSsh: boolean;
-  sshPort: number;
-  shareRdp: boolean;
-}
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  deviceName: null,
-  remoteAccess: true,
-  requirePassword: false,
-  passwordHash: null,
-  startAtLogin: true,
-  travelMode: false,
-  travelOwnerOnly: true,
-  emergencyShutdown: false,
-  quality: 'auto',
-  hideFromNearby: false,
-  allowBrowserClients: true,
-  accountTrust: false,
-  cvpnEnabled: true,
-  defaultVia: 'cvpn',
-  stunServers: Object.freeze(['stun:stun.l.google.com:19302']) as string[],
-  shareSsh: false,
-  sshPort: 22,
-  shareRdp: false,
-});
-
-export type SettingKey = Exclude<keyof Settings, 'passwordHash'>;
-
-export interface Identity {
-  sealed: boolean;
-  secretKey: string;
-}
-
-export interface TrustedDevice {
-  id: string;
-  name: string;
-  os: string;
-  publicKey: string;
-  owner: boolean;
-  permission: 'control' | 'view';
-  pairedAt: number;
-  lastSeen: number;
-  via?: 'account';
-  [field: string]: unknown;
-}
-
-export interface Address {
-  host: string;
-  port: number;
-  lastOk?: number;
-  [field: string]: unknown;
-}
-
-export interface ComputerRecord {
-  id: string;
-  type: 'corvane' | 'host' | 'rdp';
-  name: string;
-  os?: string;
-  publicKey?: string;
-  addresses: Address[];
-  mac: string[];
-  via: string;
-  source?: string;
-  paired?: boolean;
-  person: string | null;
-  renamed?: boolean;
-  services?: { ssh: boolean; rdp: boolean };
-  host?: string;
-  rdp?: { host: string; port: number; username: string | null; file: string };
-  lastState?: 'ready' | 'sleeping' | 'security-shutdown';
-  lastSeen?: number;
-  addedAt: number;
-  updatedAt: number;
-  [field: string]: unknown;
-}
-
-export type SecurityLevel = 'info' | 'low' | 'medium' | 'high';
-
-export interface SecurityLogEntry {
-  at: number;
-  kind: string;
-  level: SecurityLevel;
-  message: string;
-  deviceName?: string;
-  [field: string]: unknown;
-}
-
-export interface Lockdown {
-  at: number;
-  kind: string;
-  reason: string;
-}
-
-export interface SshSection {
-  hosts: unknown[];
-  keys: unknown[];
-  knownHosts: Record<string, unknown>;
-  computerUsers?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface Tombstones {
-  computers: Record<string, number>;
-  sshHosts: Record<string, number>;
-  [field: string]: unknown;
-}
-
-export interface DataFile {
-  settings: Settings;
-  identity?: Identity;
-  trusted: TrustedDevice[];
-  computers: ComputerRecord[];
-  securityLog: SecurityLogEntry[];
-  lockdown: Lockdown | null;
-  account: Record<string, unknown> | null;
-  vpn: Record<string, unknown>;
-  ssh: SshSection;
-  tombstones: Tombstones;
-  cloudServer?: string;
-  hintedBackground?: boolean;
-  [member: string]: unknown;
-}
-
-/** This device as others see it. */
-export interface DeviceInfo {
-  id: string;
-  name: string;
-  os: string;
-  publicKey: string;
-}
-
-export type NewTrustedDevice = Pick<TrustedDevice, 'id' | 'name' | 'os' | 'publicKey'> & Partial<TrustedDevice>;
-export type ComputerInput = Pick<ComputerRecord, 'id'> & Partial<ComputerRecord>;
-export type SecurityEvent = Omit<SecurityLogEntry, 'at'> & { at?: number };
 
 export interface StoreOptions {
   dataDir: string;
@@ -230,18 +83,6 @@ export function osLabel(platform: string = systemPlatform(), release: string = s
     default:
       return platform.toLowerCase();
   }
-}
-
-/** Known addresses of both lists, one per host and port, latest success first, at most 12. */
-export function mergeAddresses(a: readonly Address[] | undefined, b: readonly Address[] | undefined): Address[] {
-  const byEndpoint = new Map<string, Address>();
-  for (const entry of [...listOf(a), ...listOf(b)]) {
-    if (!isRecord(entry) || !entry.host || entry.port == null) continue;
-    const key = `${String(entry.host)}\n${String(entry.port)}`;
-    byEndpoint.set(key, { ...byEndpoint.get(key), ...entry });
-  }
-  // Array sort is stable, so equal times keep their first-seen order.
-  return [...byEndpoint.values()].sort((x, y) => lastOkOf(y) - lastOkOf(x)).slice(0, ADDRESS_LIMIT);
 }
 
 export class Store {
@@ -447,28 +288,7 @@ export class Store {
   saveNow(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    const temporary = `${this.path}.tmp`;
-    let fd: number | null = null;
-    let isCreated = false;
-    try {
-      const bytes = utf8(`${JSON.stringify(this.data, null, 2)}\n`);
-      mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-      fd = openSync(temporary, 'w', 0o600);
-      isCreated = true;
-      // The mode of open applies only to a new file; a leftover temporary keeps its own.
-      fchmodSync(fd, 0o600);
-      writeAll(fd, bytes);
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = null;
-      renameSync(temporary, this.path);
-      isCreated = false;
-      syncFolder(this.dataDir);
-    } catch (error) {
-      if (fd !== null) closeSync(fd);
-      if (isCreated) unlinkQuietly(temporary);
-      throw failure('save-failed', { path: this.path, cause: error }, `Could not write ${this.path}: ${messageOf(error)}`);
-    }
+    writeDataFile(this.path, this.data);
   }
 
   //#endregion
@@ -512,14 +332,9 @@ export class Store {
 
   private load(): DataFile {
     const data = emptyLayout();
-    const stored = this.readStored();
+    const stored = readDataFile(this.path, this.now, this.logger);
     if (stored) {
-      const problems = repairShape(stored);
-      if (problems.length) {
-        const kept = this.keepAside((to) => copyFileSync(this.path, to));
-        this.logger.warn(`data file had malformed ${problems.join(', ')}; kept a copy at ${kept} and reset those parts`);
-      }
-      // repairShape left these members objects or absent.
+      // readDataFile left these members objects or absent.
       const member = (name: string) => stored[name] as Record<string, unknown> | undefined;
       Object.assign(data, stored, {
         settings: { ...data.settings, ...member('settings') },
@@ -536,42 +351,6 @@ export class Store {
     return data;
   }
 
-  /** The file's object, or null when there is none or it was unusable and has been moved aside. */
-  private readStored(): Record<string, unknown> | null {
-    let text: string;
-    try {
-      text = readFileSync(this.path, 'utf8');
-    } catch (error) {
-      // ENOTDIR: a file stands where a parent folder should be, so there is no data file yet.
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-      // Starting empty would overwrite what the person has with the next write.
-      throw failure('data-unreadable', { path: this.path, cause: error }, `Could not read ${this.path}: ${messageOf(error)}`);
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (isRecord(parsed)) return parsed;
-    const kept = this.keepAside((to) => renameSync(this.path, to));
-    this.logger.warn(`data file is not a JSON object; moved it to ${kept} and started afresh`);
-    return null;
-  }
-
-  private keepAside(put: (to: string) => void): string {
-    let at = this.now();
-    while (existsSync(`${this.path}.bad-${at}`)) at += 1;
-    const to = `${this.path}.bad-${at}`;
-    try {
-      put(to);
-    } catch (error) {
-      throw failure('data-unreadable', { path: this.path, cause: error }, `Could not set ${this.path} aside: ${messageOf(error)}`);
-    }
-    return to;
-  }
-
   private unlockIdentity(): void {
     const stored = this.data.identity;
     let keyPair: KeyPair | null = null;
@@ -582,7 +361,7 @@ export class Store {
         // Written straight to the console: the owner must see why paired devices stop knowing this computer.
         console.error('[corvane] could not unlock device identity, creating a new one:', messageOf(error));
         // The keychain may only be locked for now: the old identity stays recoverable from this copy.
-        const kept = this.keepAside((to) => copyFileSync(this.path, to));
+        const kept = keepCopy(this.path, this.now);
         this.logger.warn(`kept the previous data file with the old identity at ${kept}`);
       }
     }
@@ -616,88 +395,3 @@ export class Store {
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-function emptyLayout(): DataFile {
-  return {
-    settings: { ...DEFAULT_SETTINGS, stunServers: [...DEFAULT_SETTINGS.stunServers] },
-    trusted: [],
-    computers: [],
-    securityLog: [],
-    lockdown: null,
-    account: null,
-    vpn: {},
-    ssh: { hosts: [], keys: [], knownHosts: {} },
-    tombstones: { computers: {}, sshHosts: {} },
-  };
-}
-
-/**
- * Resets members of the wrong kind (which the store's own operations would trip over) to their
- * empty form, and drops list entries that aren't objects. Returns what it changed.
- */
-function repairShape(stored: Record<string, unknown>): string[] {
-  const problems: string[] = [];
-  const expect = (owner: Record<string, unknown>, name: string, label: string, ok: (v: unknown) => boolean) => {
-    if (owner[name] !== undefined && !ok(owner[name])) {
-      delete owner[name];
-      problems.push(label);
-    }
-  };
-  for (const name of ['settings', 'ssh', 'tombstones', 'vpn']) expect(stored, name, name, isRecord);
-  for (const name of ['account', 'lockdown']) expect(stored, name, name, (v) => v === null || isRecord(v));
-  for (const name of ['trusted', 'computers', 'securityLog']) {
-    expect(stored, name, name, Array.isArray);
-    const list = stored[name];
-    if (Array.isArray(list) && !list.every(isRecord)) {
-      stored[name] = list.filter(isRecord);
-      problems.push(`${name} entries`);
-    }
-  }
-  if (isRecord(stored.tombstones)) {
-    for (const name of ['computers', 'sshHosts']) expect(stored.tombstones, name, `tombstones.${name}`, isRecord);
-  }
-  if (isRecord(stored.ssh)) {
-    for (const name of ['hosts', 'keys']) expect(stored.ssh, name, `ssh.${name}`, Array.isArray);
-    expect(stored.ssh, 'knownHosts', 'ssh.knownHosts', isRecord);
-  }
-  return problems;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function listOf<T>(value: readonly T[] | undefined): readonly T[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function lastOkOf(address: Address): number {
-  return typeof address.lastOk === 'number' && Number.isFinite(address.lastOk) ? address.lastOk : 0;
-}
-
-function writeAll(fd: number, bytes: Uint8Array): void {
-  for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
-}
-
-/** Makes the rename itself durable; Windows can't open a folder for syncing. */
-function syncFolder(folder: string): void {
-  if (process.platform === 'win32') return;
-  const fd = openSync(folder, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function unlinkQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Nothing to clean up, or it can't be: the data file itself is untouched either way.
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
