@@ -16,7 +16,7 @@ const ROOT = join(import.meta.dirname, '..');
 const FIXTURE = join(ROOT, 'test/fixtures/discovery-host.ts');
 const TIMING = { announceEvery: 200, addressTtl: 1500 };
 
-type Record_ = { event?: string; reply?: number; result?: unknown; error?: string; peers?: ListedPeer[]; [k: string]: unknown };
+type HostLine = { event?: string; reply?: number; result?: unknown; error?: string; peers?: ListedPeer[]; [k: string]: unknown };
 
 /** Drives one fixture host over its stdin and stdout. */
 function startNode(host: TestHost) {
@@ -26,10 +26,10 @@ function startNode(host: TestHost) {
   }) as ChildProcessByStdio<Writable, Readable, null>;
   const events = new EventEmitter();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const seen: Record_[] = [];
+  const seen: HostLine[] = [];
   let seq = 0;
   createInterface({ input: child.stdout }).on('line', (line) => {
-    const record = JSON.parse(line) as Record_;
+    const record = JSON.parse(line) as HostLine;
     if (record.reply !== undefined) {
       const call = pending.get(record.reply);
       pending.delete(record.reply);
@@ -40,15 +40,15 @@ function startNode(host: TestHost) {
     seen.push(record);
     events.emit('record', record);
   });
-  const waitFor = (event: string, isWanted: (r: Record_) => boolean = () => true, timeoutMs = 8000) =>
-    new Promise<Record_>((resolve, reject) => {
-      const found = seen.findLast((r) => r.event === event);
+  const waitFor = (event: string, isWanted: (r: HostLine) => boolean = () => true, timeoutMs = 8000) =>
+    new Promise<HostLine>((resolve, reject) => {
+      const found = [...seen].reverse().find((r) => r.event === event);
       if (event === 'peers' && found && isWanted(found)) return resolve(found);
       const timer = setTimeout(() => {
         events.off('record', onRecord);
         reject(new Error(`${host.name}: no ${event} as wanted within ${timeoutMs} ms`));
       }, timeoutMs);
-      const onRecord = (r: Record_) => {
+      const onRecord = (r: HostLine) => {
         if (r.event !== event || !isWanted(r)) return;
         clearTimeout(timer);
         events.off('record', onRecord);
