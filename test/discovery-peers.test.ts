@@ -150,6 +150,31 @@ describe('Discovery peers', () => {
     }
   });
 
+  test('travel mode slows the loop and pauses the Tailscale scan; listening goes on', async () => {
+    const turns = { normal: 0, travel: 0 };
+    const scans = { normal: 0, travel: 0 };
+    for (const mode of ['normal', 'travel'] as const) {
+      const d = await loopbackDiscovery({
+        // The provider is asked once per announce: once when bound, then once per turn.
+        announcement: () => (turns[mode]++, null),
+        travelMode: () => mode === 'travel',
+        findTailscale: () => (scans[mode]++, null),
+        timing: { announceEvery: 20, travelAnnounceEvery: 60_000, scanEvery: 20 },
+      });
+      try {
+        await d.sendFrom('127.0.0.1', { app: 'corvane', ...PEER });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(d.discovery.list().length, 1, `${mode}: heard`);
+      } finally {
+        d.close();
+      }
+    }
+    assert.ok(turns.normal >= 5, `normal turns: ${turns.normal}`);
+    assert.equal(turns.travel, 2, 'bound, then the first turn; the next is 60 s away');
+    assert.ok(scans.normal >= 5, `normal scans: ${scans.normal}`);
+    assert.equal(scans.travel, 1, 'only the scan at start');
+  });
+
   test('a port held by another socket without reuse is reported and discovery goes on', async () => {
     const holder = createSocket({ type: 'udp4', reuseAddr: false });
     await new Promise<void>((resolve) => holder.bind(0, () => resolve()));

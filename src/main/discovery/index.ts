@@ -138,7 +138,7 @@ export class Discovery {
   }
 
   start(): void {
-    if (this.socket) return;
+    if (this.loopTimer) return;
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     this.socket = socket;
     socket.on('error', (error) => {
