@@ -118,6 +118,7 @@ export const WINDOWS_KEYS: ReadonlyMap<string, WindowsKey> = new Map([
   ['NumpadSubtract', vk(0x6d)],
   ['NumpadDecimal', vk(0x6e)],
   ['NumpadDivide', vk(0x6f, true)],
+  ['NumpadEqual', vk(0x92)],
   ...letters.map((l): [string, WindowsKey] => [`Key${l}`, vk(l.charCodeAt(0))]),
   ...digits.map((d): [string, WindowsKey] => [`Digit${d}`, vk(0x30 + Number(d))]),
   ...digits.map((d): [string, WindowsKey] => [`Numpad${d}`, vk(0x60 + Number(d))]),
