@@ -163,6 +163,12 @@ describe('discovery between test hosts', { skip: unavailable ?? false }, () => {
     assert.equal(await a.call('resolve', { computer, withDiscovery: false }), null, 'the impostor alone is no route');
   });
 
+  test('a silent address ends the probe at its time-out, also while connecting', async () => {
+    // Nobody holds 10.77.0.99: a connection attempt waits for address resolution to give up.
+    const race = await a.call<{ winner: string; result?: unknown }>('probe-race', { host: '10.77.0.99', port: 47801, timeout: 300 });
+    assert.deepEqual(race, { winner: 'probe', result: null });
+  });
+
   test('a LAN answer beats a faster Tailscale one; between LAN answers the faster wins', async () => {
     await b.call('serve-info', { host: '10.77.0.3', port: 48001, body: info(B), delayMs: 300 });
     await b.call('serve-info', { host: '10.77.0.13', port: 48001, body: info(B) });

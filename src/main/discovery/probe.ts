@@ -40,13 +40,14 @@ export function probe(host: string, port: number, timeout: number = PROBE_TIMEOU
     };
     let req: ReturnType<typeof request>;
     try {
-      req = request({ host, port, path: '/api/info', method: 'GET', headers: { Accept: 'application/json' }, agent: false });
+      // The `timeout` option also covers connecting; `setTimeout()` would start only once connected.
+      req = request({ host, port, path: '/api/info', headers: { Accept: 'application/json' }, agent: false, timeout });
     } catch {
       // A port out of range or a malformed host throws before any traffic.
       resolve(null);
       return;
     }
-    req.setTimeout(timeout, () => finish(null));
+    req.on('timeout', () => finish(null));
     req.on('error', () => finish(null));
     req.on('response', (res) => {
       res.setEncoding('utf8');
