@@ -181,7 +181,7 @@ describe('Discovery peers', () => {
     const lines: string[] = [];
     const discovery = new Discovery({
       ownId: OWN_ID,
-      announcement: () => ({ ...PEER, id: OWN_ID, travelMode: false }),
+      announcement: () => null, // never broadcast from the machine's own namespace
       port: holder.address().port,
       interfaces: () => [],
       findTailscale: () => null,
@@ -192,7 +192,9 @@ describe('Discovery peers', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(lines.length, 1);
       assert.match(lines[0], /EADDRINUSE/);
-      discovery.announce('sleeping'); // no socket: nothing happens, nothing throws
+      discovery.announce('sleeping');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(lines.length, 1, 'no further socket errors');
     } finally {
       discovery.stop();
       holder.close();
