@@ -263,6 +263,7 @@ export class Discovery {
     this.loopTimer = setTimeout(() => {
       this.announce();
       this.prune();
+      if (this.loopTimer === null) return; // stopped by an update listener
       this.scheduleTurn(this.travelMode() ? this.timing.travelAnnounceEvery : this.timing.announceEvery);
     }, delay);
   }
