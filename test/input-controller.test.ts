@@ -184,6 +184,13 @@ describe('held keys and buttons', () => {
     assert.deepEqual(backend.calls, []);
   });
 
+  test('codes no backend can press are not held, so a peer cannot grow the held set', () => {
+    const { controller } = setup();
+    for (let i = 0; i < 100; i++) controller.handle('s1', { t: 'k', c: `Made-up-${i}`, d: true }, '1');
+    controller.handle('s1', { t: 'k', c: 'ShiftLeft', d: true }, '1');
+    assert.deepEqual([...controller.pressed.get('s1')!.keys], ['ShiftLeft']);
+  });
+
   test('close stops the backend and forgets every session', () => {
     const { controller, backend } = setup();
     controller.handle('s1', { t: 'k', c: 'ShiftLeft', d: true }, '1');

@@ -8,6 +8,7 @@ import { createLogger, type Logger } from '../log.js';
 import type { InputBackend, Point } from './backend.js';
 import { createAutomationBackend } from './nut.js';
 import { createWindowsBackend } from './windows.js';
+import { AUTOMATION_KEYS } from './keys.js';
 
 export type { InputBackend, Point } from './backend.js';
 
@@ -111,7 +112,8 @@ export class InputController {
       case 'k': {
         if (typeof m.c !== 'string') return;
         const down = isDown(m.d);
-        if (down) held.keys.add(m.c);
+        // Only codes a backend can press are worth holding; a peer can't grow the set with made-up ones.
+        if (down && AUTOMATION_KEYS.has(m.c)) held.keys.add(m.c);
         else held.keys.delete(m.c);
         backend.key(m.c, down);
         return;
