@@ -413,7 +413,7 @@ describe('settings', () => {
 describe('password', () => {
   const th = nativeCrypto.randomBytes(32);
   const proofFor = (password: string, salt: string, forTh = th) =>
-    toBase64(passwordProof(scryptSync(normalizeSecret(password), fromBase64(salt)), forTh));
+    toBase64(passwordProof(nativeCrypto, scryptSync(normalizeSecret(password), fromBase64(salt)), forTh));
 
   test('proofs from the same password in another Unicode form pass; near misses fail', () => {
     const store = open();

@@ -13,11 +13,13 @@ import type { CryptoProvider, KeyPair } from '../shared/secure-channel/crypto.js
 import { failure } from '../shared/secure-channel/failure.js';
 import {
   fromBase64,
+  fromUtf8,
   toBase64,
   utf8,
   normalizeSecret,
   passwordProof,
   deviceIdFromKey as deviceIdFromKeyWith,
+  signText,
   verifyText,
 } from '../shared/secure-channel/index.js';
 import { nativeCrypto } from './crypto.js';
@@ -295,7 +297,7 @@ export class Store {
   //#region Identity and secrets
 
   sign(text: string): string {
-    return toBase64(this.crypto.signDetached(utf8(text), this.keyPair.secretKey));
+    return signText(this.crypto, text, this.keyPair.secretKey);
   }
 
   seal(text: string | null | undefined): string | null {
@@ -308,7 +310,7 @@ export class Store {
     if (typeof value !== 'string' || !value) return null;
     try {
       if (value.startsWith('enc:')) return this.keychain.decrypt(fromBase64(value.slice(4)));
-      if (value.startsWith('raw:')) return STRICT_UTF8.decode(fromBase64(value.slice(4)));
+      if (value.startsWith('raw:')) return fromUtf8(fromBase64(value.slice(4)));
     } catch {
       // Foreign or damaged values read as missing: callers ask the user again.
     }
@@ -319,7 +321,7 @@ export class Store {
     const [version, , verifierB64] = String(this.settings.passwordHash ?? '').split(':');
     if (version !== 'v2' || typeof proof !== 'string' || !verifierB64) return false;
     try {
-      const expected = passwordProof(fromBase64(verifierB64), th);
+      const expected = passwordProof(this.crypto, fromBase64(verifierB64), th);
       const given = fromBase64(proof);
       return given.length === expected.length && timingSafeEqual(given, expected);
     } catch {
@@ -393,5 +395,3 @@ export class Store {
 
   //#endregion
 }
-
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
