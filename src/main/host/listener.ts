@@ -1,0 +1,133 @@
+/**
+ * The agent's one TCP port: plain HTTP for the agent info, the web app manifest and the browser
+ * client's files, and WebSocket upgrades on "/ws" only. Searches the ten ports from the
+ * preferred one up when a port is taken.
+ * @module
+ */
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from '../log.js';
+import { COMMON_HEADERS, STATIC_HEADERS, WEB_MANIFEST, isStaticPath, readStatic } from './static.js';
+
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** Ports tried after the preferred one. */
+export const PORT_TRIES = 9;
+
+export interface ListenerOptions {
+  /** The agent info record served at /api/info. */
+  info(): unknown;
+  allowBrowserClients(): boolean;
+  /** The folder holding the browser client's files. */
+  webRoot: string;
+  /** Each accepted WebSocket on /ws. */
+  onSocket(ws: WebSocket, request: IncomingMessage): void;
+  logger: Logger;
+  /** Where to listen; all addresses when absent. */
+  host?: string;
+}
+
+export class Listener {
+  port = 0;
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+
+  constructor(private readonly o: ListenerOptions) {}
+
+  async listen(preferredPort: number): Promise<number> {
+    if (this.server) throw new Error('the listener is already listening');
+    const tries = preferredPort === 0 ? 0 : PORT_TRIES;
+    for (let attempt = 0; ; attempt++) {
+      const server = createServer((request, response) => void this.answer(request, response));
+      try {
+        await listenOnce(server, preferredPort + attempt, this.o.host);
+        this.server = server;
+        break;
+      } catch (error) {
+        server.close();
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= tries) throw error;
+      }
+    }
+    const address = this.server.address();
+    this.port = typeof address === 'object' && address ? address.port : preferredPort;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+    this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    return this.port;
+  }
+
+  /** Stops accepting; open sockets are the agent's to close first. */
+  async close(): Promise<void> {
+    const { server, wss } = this;
+    this.server = null;
+    this.wss = null;
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
+    if (server) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (!this.wss || requestPath(request) !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.o.onSocket(ws, request));
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+      if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405);
+      const path = requestPath(request);
+      if (path === '/api/info') return send(response, 200, 'application/json', JSON.stringify(this.o.info()));
+      if (this.o.allowBrowserClients()) {
+        if (path === '/manifest.json') return send(response, 200, 'application/manifest+json', JSON.stringify(WEB_MANIFEST));
+        if (isStaticPath(path)) {
+          let file: Awaited<ReturnType<typeof readStatic>>;
+          try {
+            file = await readStatic(this.o.webRoot, path);
+          } catch {
+            return send(response, 500);
+          }
+          for (const [name, value] of Object.entries(STATIC_HEADERS)) response.setHeader(name, value);
+          return send(response, 200, file.type, file.body);
+        }
+      }
+      send(response, 404, 'text/plain; charset=utf-8', 'Not found');
+    } catch (error) {
+      this.o.logger.warn('an HTTP answer failed:', error);
+      if (!response.headersSent) send(response, 500);
+      else response.destroy();
+    }
+  }
+}
+
+/** The path of the request URL, without the query. */
+function requestPath(request: IncomingMessage): string {
+  const url = request.url ?? '/';
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
+function send(response: ServerResponse, status: number, type?: string, body: string | Buffer = ''): void {
+  response.statusCode = status;
+  if (type) response.setHeader('Content-Type', type);
+  response.setHeader('Content-Length', Buffer.byteLength(body));
+  response.end(body);
+}
+
+function listenOnce(server: Server, port: number, host: string | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen({ port, host }, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
