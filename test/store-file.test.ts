@@ -163,6 +163,14 @@ describe('writing', () => {
     });
   }
 
+  test('a rename that fails takes its temporary file away', () => {
+    const store = open();
+    rmSync(dataPath());
+    mkdirSync(join(dataPath(), 'occupied'), { recursive: true });
+    assert.throws(() => store.saveNow(), { code: 'save-failed' });
+    assert.deepEqual(readdirSync(dir), ['corvane.json']);
+  });
+
   test('a failed debounced write is logged, not thrown, and the next write tries again', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const store = open();
