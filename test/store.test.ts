@@ -99,6 +99,16 @@ describe('loading', () => {
     assert.equal(saved.cloudServer, 'https://cloud.example');
   });
 
+  test('a "__proto__" member stays a plain member and is written back', () => {
+    writeFileSync(join(dir, 'corvane.json'), '{"__proto__": {"remembered": 1}, "settings": {"__proto__": {"travelMode": true}}}');
+    const store = open();
+    assert.equal(Object.getPrototypeOf(store.data), Object.prototype);
+    assert.equal(Object.getPrototypeOf(store.settings), Object.prototype);
+    assert.equal(store.settings.travelMode, false);
+    const text = readFileSync(join(dir, 'corvane.json'), 'utf8');
+    assert.deepEqual(JSON.parse(text).__proto__, { remembered: 1 });
+  });
+
   test('password verifiers: only "v2:" ones survive loading', () => {
     const cases: [unknown, boolean, unknown, boolean][] = [
       ['scrypt:abc:def', true, null, false],

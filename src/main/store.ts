@@ -333,17 +333,18 @@ export class Store {
   //#region Loading
 
   private load(): DataFile {
-    const data = emptyLayout();
-    const stored = readDataFile(this.path, this.now, this.logger);
-    if (stored) {
-      // readDataFile left these members objects or absent.
-      const member = (name: string) => stored[name] as Record<string, unknown> | undefined;
-      Object.assign(data, stored, {
-        settings: { ...data.settings, ...member('settings') },
-        ssh: { ...data.ssh, ...member('ssh') },
-        tombstones: { ...data.tombstones, ...member('tombstones') },
-      });
-    }
+    const empty = emptyLayout();
+    const stored = readDataFile(this.path, this.now, this.logger) ?? {};
+    // readDataFile left these members objects or absent.
+    const member = (name: string) => stored[name] as Record<string, unknown> | undefined;
+    // Spread rather than Object.assign: a "__proto__" member in the file stays a plain member.
+    const data: DataFile = {
+      ...empty,
+      ...stored,
+      settings: { ...empty.settings, ...member('settings') },
+      ssh: { ...empty.ssh, ...member('ssh') },
+      tombstones: { ...empty.tombstones, ...member('tombstones') },
+    };
     const { settings } = data;
     if (typeof settings.passwordHash !== 'string' || !settings.passwordHash.startsWith('v2:')) {
       // Older verifiers can't produce proofs; the owner sets the password again.
