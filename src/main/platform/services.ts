@@ -4,6 +4,8 @@
  * @module
  */
 
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { failure } from '../../shared/secure-channel/failure.js';
 import { runProgram, type Runner, type RunOptions } from './run.js';
 
@@ -130,3 +132,21 @@ export class Clipboard {
     return this.calls;
   }
 }
+
+/** True when a program of that name is on PATH. */
+export function onPath(program: string, env: Env = process.env, system: string = process.platform): boolean {
+  const dirs = (env.PATH ?? env.Path ?? '').split(system === 'win32' ? ';' : ':').filter(Boolean);
+  const names = system === 'win32' ? [`${program}.exe`, program] : [program];
+  return dirs.some((dir) => names.some((name) => isFile(join(dir, name))));
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** This system's clipboard, through the first tool that is installed. */
+export const clipboard = new Clipboard(clipboardCalls(process.platform, process.env, (program) => onPath(program)));

@@ -1,0 +1,424 @@
+/**
+ * The window toolkit: one installed Chromium-family browser per Corvane instance, driven over a
+ * pipe, with its profile inside the data folder. It makes the windows, installs the bridge into
+ * each page before its scripts run, applies the content policy and draws our own dialogs.
+ * @module
+ */
+
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
+import { AppWindow, type Bounds, type WindowOptions, type WindowTarget } from './app-window.js';
+import { findBrowser } from './browser-path.js';
+import { Dialogs, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult, type PendingDialog } from './dialogs.js';
+import { EventSource } from './events.js';
+import { notify } from './services.js';
+import { Tray } from './tray.js';
+import { BINDING_NAME, windowBridgeScript, type BridgeConfig, type PageMessage } from './window-script.js';
+import { createLogger, type Logger } from '../log.js';
+import { failure, isFailure } from '../../shared/secure-channel/failure.js';
+
+export interface BridgeHandler {
+  invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown>;
+  send(window: AppWindow, channel: string, args: unknown[]): void;
+}
+
+export interface LaunchOptions {
+  dataDir: string;
+  /** The dist folder that holds renderer/. */
+  pagesDir: string;
+  browserPath?: string;
+  /** Default: headless only where no display server is reachable. */
+  headless?: boolean;
+  /** Unpacked extension folders; a page inside one of them loads from its extension. */
+  extensions?: string[];
+  bridge?: BridgeConfig;
+  /** Extra browser switches (tests use fake media devices). */
+  browserArgs?: string[];
+  logger?: Logger;
+}
+
+/** The one page folder whose windows may capture the screen, camera and microphone. */
+const CAPTURE_FOLDER = 'capture';
+const EMPTY_CONFIG: BridgeConfig = { invoke: [], send: [], events: [] };
+/** Largest bridge message a page may send, as JSON text. */
+const MAX_PAGE_MESSAGE = 32 * 1024 * 1024;
+const MEDIA_PERMISSIONS = ['videoCapture', 'audioCapture', 'displayCapture'];
+const WINDOW_PERMISSIONS = ['clipboardSanitizedWrite'];
+
+export class Desktop extends EventSource {
+  private browser: Browser | null = null;
+  private launching: Promise<Browser> | null = null;
+  private closed = false;
+  private nextWindowId = 1;
+  private readonly windows = new Map<number, AppWindow>();
+  private readonly ownTargets = new Set<Target>();
+  private readonly creating = new Set<Promise<unknown>>();
+  /** Extension folder → extension id, for the running browser. */
+  private extensionIds = new Map<string, string>();
+  private mainConfig: BridgeConfig;
+  private captureConfig: BridgeConfig = EMPTY_CONFIG;
+  private mainHandler: BridgeHandler | null = null;
+  private captureHandler: BridgeHandler | null = null;
+  private readonly dialogs: Dialogs;
+  private readonly log: Logger;
+  private readonly rendererDir: string;
+
+  private constructor(private readonly options: LaunchOptions) {
+    super();
+    this.log = options.logger ?? createLogger('platform');
+    this.mainConfig = options.bridge ?? EMPTY_CONFIG;
+    this.rendererDir = path.resolve(options.pagesDir, 'renderer');
+    this.dialogs = new Dialogs(this, this.log);
+    this.dialogs.on('dialog', (dialog: PendingDialog) => this.emit('dialog', dialog));
+  }
+
+  static async launch(options: LaunchOptions): Promise<Desktop> {
+    const desktop = new Desktop(options);
+    await desktop.running();
+    return desktop;
+  }
+
+  /** The browser itself, for diagnostics and tests; null while none runs. */
+  get browserProcess(): Browser | null {
+    return this.browser;
+  }
+
+  //#region Bridge
+
+  setBridgeHandler(handler: BridgeHandler, config?: BridgeConfig): void {
+    this.mainHandler = handler;
+    if (config) this.mainConfig = config;
+  }
+
+  /** The capture page's own narrow bridge; the main handler never sees its requests. */
+  setCaptureHandler(handler: BridgeHandler, config: BridgeConfig): void {
+    this.captureHandler = handler;
+    this.captureConfig = config;
+  }
+
+  private configFor(window: AppWindow): BridgeConfig {
+    if (window.kind === 'capture') return this.captureConfig;
+    if (window.kind === 'dialog') return this.dialogs.config;
+    return this.mainConfig;
+  }
+
+  private async dispatchInvoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
+    const config = this.configFor(window);
+    if (window.kind === 'dialog') return this.dialogs.invoke(window, channel, args);
+    if (window.kind === 'capture') {
+      if (!config.invoke.includes(channel) || !this.captureHandler) throw new Error('Not allowed');
+      return this.captureHandler.invoke(window, channel, args);
+    }
+    // The page checks too, but a page is never the one to trust.
+    if (!config.invoke.includes(channel)) throw new Error(`Blocked channel ${channel}`);
+    if (!this.mainHandler) throw new Error('Not allowed');
+    return this.mainHandler.invoke(window, channel, args);
+  }
+
+  private dispatchSend(window: AppWindow, channel: string, args: unknown[]): void {
+    const config = this.configFor(window);
+    if (!config.send.includes(channel)) return;
+    const handler = window.kind === 'capture' ? this.captureHandler : window.kind === 'dialog' ? null : this.mainHandler;
+    handler?.send(window, channel, args);
+  }
+
+  private async sessionOnBinding(window: AppWindow, text: string, contextId: number): Promise<void> {
+    if (text.length > MAX_PAGE_MESSAGE) return this.log.warn(`dropped an oversized bridge message from window ${window.id}`);
+    const message = parsePageMessage(text);
+    if (!message) return this.log.warn(`dropped a malformed bridge message from window ${window.id}`);
+    if (message.t === 'send') {
+      try {
+        this.dispatchSend(window, message.channel, message.args);
+      } catch (error) {
+        this.log.warn(`message ${message.channel} failed:`, error);
+      }
+      return;
+    }
+    try {
+      const value = await this.dispatchInvoke(window, message.channel, message.args);
+      await window.deliver({ t: 'reply', id: message.id, ok: true, value: value === undefined ? null : value }, contextId);
+    } catch (error) {
+      const text = isFailure(error) ? error.code : error instanceof Error ? error.message : String(error);
+      await window.deliver({ t: 'reply', id: message.id, ok: false, error: text }, contextId);
+    }
+  }
+
+  //#endregion
+
+  //#region Windows
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.closed) throw failure('desktop-closed', {}, 'the windows have been shut down');
+    await this.running();
+    const screen = await this.screenSize();
+    const window = new AppWindow(this.nextWindowId++, options, this.host, screen);
+    this.windows.set(window.id, window);
+    await window.opened();
+    return window;
+  }
+
+  /** Every window that is still open. */
+  allWindows(): AppWindow[] {
+    return [...this.windows.values()];
+  }
+
+  private readonly host = {
+    openTarget: (window: AppWindow) => this.openTarget(window),
+    navigate: (window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined) =>
+      this.navigate(window, target, page, query),
+    setBounds: (page: Page, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }) =>
+      this.setBounds(page, bounds),
+    getBounds: async (page: Page) => {
+      const bounds = await this.browserOrFail().getWindowBounds(await page.windowId());
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
+    },
+    forget: (window: AppWindow) => void this.windows.delete(window.id),
+  };
+
+  private async openTarget(window: AppWindow): Promise<WindowTarget> {
+    const browser = await this.running();
+    const { width, height } = window.options;
+    const creation = browser.newPage({ type: 'window', windowBounds: { left: -32000, top: -32000, width, height } });
+    this.creating.add(creation);
+    let page: Page;
+    try {
+      page = await creation;
+    } finally {
+      this.creating.delete(creation);
+    }
+    this.ownTargets.add(page.target());
+    page.once('close', () => this.ownTargets.delete(page.target()));
+    const session = await page.createCDPSession();
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === BINDING_NAME) void this.sessionOnBinding(window, event.payload, event.executionContextId);
+    });
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowBridgeScript(process.platform, this.configFor(window)),
+    });
+    if (window.options.background) await page.evaluateOnNewDocument(backgroundScript(window.options.background));
+    await page.setRequestInterception(true);
+    page.on('request', (request) => this.pageOnRequest(request));
+    return { page, session };
+  }
+
+  private async navigate(window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void> {
+    await target.page.goto(this.pageUrl(page, query), { waitUntil: 'load' });
+    window.pageLoaded(target.page);
+  }
+
+  /** The address of one of our pages; a page inside an extension folder loads from its extension. */
+  pageUrl(page: string, query: Record<string, string> = {}): string {
+    const file = path.resolve(this.rendererDir, page);
+    if (!isInside(file, this.rendererDir)) throw failure('bad-page', {}, `not one of the application's pages: ${page}`);
+    let url: URL | null = null;
+    for (const [folder, id] of this.extensionIds) {
+      if (isInside(file, folder)) url = new URL(`chrome-extension://${id}/${path.relative(folder, file).split(path.sep).join('/')}`);
+    }
+    url ??= pathToFileURL(file);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return url.href;
+  }
+
+  /** Navigation stays among our own pages; everything a page loads besides documents goes through. */
+  private pageOnRequest(request: HTTPRequest): void {
+    if (request.isInterceptResolutionHandled()) return;
+    if (!request.isNavigationRequest() || this.isOwnAddress(request.url())) {
+      void request.continue().catch(() => undefined);
+      return;
+    }
+    this.log.warn('blocked navigation away from the application');
+    // "aborted" cancels the navigation without an error page: the window stays where it was.
+    void request.abort('aborted').catch(() => undefined);
+  }
+
+  private isOwnAddress(address: string): boolean {
+    if (address === 'about:blank') return true;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.protocol === 'file:') return isInside(fileURLToPath(url), this.rendererDir);
+    if (url.protocol === 'chrome-extension:') return [...this.extensionIds.values()].includes(url.hostname);
+    return false;
+  }
+
+  private async setBounds(page: Page, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    await this.browserOrFail().setWindowBounds(await page.windowId(), bounds);
+  }
+
+  private async screenSize(): Promise<{ width: number; height: number }> {
+    const anchor = (await this.browserOrFail().pages())[0];
+    try {
+      return await anchor.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    } catch {
+      return { width: 1280, height: 800 };
+    }
+  }
+
+  //#endregion
+
+  //#region Dialogs, tray and notices
+
+  messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.dialogs.messageBox(options);
+  }
+
+  openFileDialog(options: FileDialogOptions): Promise<string[] | null> {
+    return this.dialogs.openFileDialog(options);
+  }
+
+  createTray(iconPath: string): Tray {
+    return new Tray(iconPath);
+  }
+
+  notify(title: string, body: string, iconPath?: string): void {
+    void notify(title, body, iconPath);
+  }
+
+  //#endregion
+
+  //#region The browser's life
+
+  /** Closes every window and the browser; later windows are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const browser = this.browser;
+    this.browser = null;
+    for (const window of this.windows.values()) window.browserGone();
+    await browser?.close().catch(() => undefined);
+  }
+
+  /** The running browser; after a crash the next window starts a new one. */
+  private running(): Promise<Browser> {
+    if (this.browser?.connected) return Promise.resolve(this.browser);
+    this.launching ??= this.startBrowser().finally(() => (this.launching = null));
+    return this.launching;
+  }
+
+  private browserOrFail(): Browser {
+    if (!this.browser) throw failure('no-browser', {}, 'the browser that shows the windows is not running');
+    return this.browser;
+  }
+
+  private async startBrowser(): Promise<Browser> {
+    const o = this.options;
+    const extensions = (o.extensions ?? []).map((folder) => path.resolve(folder));
+    const args = [
+      // ICE host candidates must carry real addresses for direct routes between peers.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--auto-select-desktop-capture-source=Entire screen',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      // Hidden windows sit off the screen; the capture page and sessions must keep full speed there.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(o.browserArgs ?? []),
+    ];
+    const headless = o.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    const browser = await puppeteer.launch({
+      executablePath: o.browserPath ?? findBrowser(),
+      pipe: true,
+      headless,
+      userDataDir: path.join(o.dataDir, 'browser'),
+      args,
+      defaultViewport: null,
+      enableExtensions: extensions.length > 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.extensionIds = new Map();
+    for (const folder of extensions) this.extensionIds.set(folder, await browser.installExtension(folder));
+    await this.applyPermissions(browser);
+    // The first window stays as an anchor off the screen: the browser quits with its last window.
+    const [anchor] = await browser.pages();
+    if (anchor) {
+      this.ownTargets.add(anchor.target());
+      await browser.setWindowBounds(await anchor.windowId(), { left: -32000, top: -32000, width: 100, height: 100 }).catch(() => undefined);
+    }
+    browser.on('targetcreated', (target: Target) => void this.browserOnTargetCreated(target));
+    browser.once('disconnected', () => this.browserOnDisconnected(browser));
+    this.browser = browser;
+    return browser;
+  }
+
+  private async applyPermissions(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession().catch(() => null);
+    const send = async (origin: string, permissions: string[]) => {
+      if (session) await session.send('Browser.grantPermissions', { origin, permissions: permissions as never });
+      else await browser.defaultBrowserContext().overridePermissions(origin, []);
+    };
+    // Granting a list refuses every other permission for that origin, prompts included.
+    await send('file://', WINDOW_PERMISSIONS);
+    for (const [folder, id] of this.extensionIds) {
+      const isCapture = path.basename(folder) === CAPTURE_FOLDER && path.dirname(folder) === this.rendererDir;
+      await send(`chrome-extension://${id}`, isCapture ? [...WINDOW_PERMISSIONS, ...MEDIA_PERMISSIONS] : WINDOW_PERMISSIONS);
+    }
+    await session?.detach().catch(() => undefined);
+  }
+
+  /** Windows the pages open themselves (window.open, target=_blank) are closed at once. */
+  private async browserOnTargetCreated(target: Target): Promise<void> {
+    if (target.type() !== 'page') return;
+    await Promise.allSettled([...this.creating]);
+    if (this.ownTargets.has(target)) return;
+    this.log.warn('closed a window that a page tried to open');
+    try {
+      const page = await target.page();
+      await page?.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private browserOnDisconnected(browser: Browser): void {
+    if (this.browser !== browser) return;
+    this.browser = null;
+    this.ownTargets.clear();
+    for (const window of [...this.windows.values()]) window.browserGone();
+    if (this.closed) return;
+    this.log.error('the browser that shows the windows has gone; the next window starts it again');
+    this.emit('disconnected');
+  }
+
+  //#endregion
+}
+
+function parsePageMessage(text: string): PageMessage | null {
+  let message: Partial<PageMessage> & { id?: unknown; args?: unknown };
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return null;
+  if (message.t === 'send') return { t: 'send', channel: message.channel, args: message.args };
+  if (message.t === 'invoke' && Number.isSafeInteger(message.id)) return { t: 'invoke', id: message.id as number, channel: message.channel, args: message.args };
+  return null;
+}
+
+function isInside(file: string, folder: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Paints the window's background before the page's own styles arrive. */
+function backgroundScript(background: string): string {
+  const colour = JSON.stringify(background);
+  return `(() => {
+    const choice = ${colour};
+    const colour = choice === 'system' ? (matchMedia('(prefers-color-scheme: dark)').matches ? '#15171c' : '#f5f6f8') : choice;
+    const paint = () => { if (document.documentElement) document.documentElement.style.backgroundColor = colour; };
+    paint();
+    document.addEventListener('readystatechange', paint, { once: true });
+  })();`;
+}
+
