@@ -7,10 +7,10 @@
  */
 import type { PathKind } from '../shared/path-kind.js';
 import { pathKind } from '../shared/path-kind.js';
+import { NAME_LIMIT, OS_LIMIT, cleanText } from '../shared/clean-text.js';
 import { localInterfaces } from './discovery/net.js';
 import { tcpProbe, PROBE_TIMEOUT_MS } from './discovery/probe.js';
 import { resolveComputer, type HeardPeers } from './discovery/resolve.js';
-import { cleanText } from './host/connection.js';
 import { createLogger, type Logger } from './log.js';
 import { isRecord, type ComputerRecord, type Store } from './store.js';
 
@@ -254,9 +254,9 @@ export class ComputerStatus {
       const isFresh = typeof known?.lastOk === 'number' && now - known.lastOk <= LAST_OK_REFRESH_MS;
       if (!isFresh) patch.addresses = [{ host: route.host, port: route.port as number, lastOk: now }];
     }
-    const os = cleanText(route.info?.os, 32);
+    const os = cleanText(route.info?.os, OS_LIMIT);
     if (os && os !== record.os) patch.os = os;
-    const name = cleanText(route.info?.name, 64);
+    const name = cleanText(route.info?.name, NAME_LIMIT);
     if (!record.renamed && name && name !== record.name) patch.name = name;
     if (record.lastState != null && record.lastState !== 'ready') patch.lastState = 'ready';
     if (Object.keys(patch).length) this.store.updateComputer(record.id, { ...patch, lastSeen: now }, { quiet: true });
