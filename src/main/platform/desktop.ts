@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { AppWindow, type Bounds, type WindowOptions, type WindowTarget } from './app-window.js';
 import { findBrowser } from './browser-path.js';
 import { Dialogs, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult, type PendingDialog } from './dialogs.js';
@@ -193,13 +193,14 @@ export class Desktop extends EventSource {
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BINDING_NAME) void this.sessionOnBinding(window, event.payload, event.executionContextId);
     });
+    // Bindings and start-up scripts reach a page only while this session's agents are on.
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
     await session.send('Runtime.addBinding', { name: BINDING_NAME });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: windowBridgeScript(process.platform, this.configFor(window)),
     });
     if (window.options.background) await page.evaluateOnNewDocument(backgroundScript(window.options.background));
-    await page.setRequestInterception(true);
-    page.on('request', (request) => this.pageOnRequest(request));
     return { page, session };
   }
 
@@ -221,16 +222,18 @@ export class Desktop extends EventSource {
     return url.href;
   }
 
-  /** Navigation stays among our own pages; everything a page loads besides documents goes through. */
-  private pageOnRequest(request: HTTPRequest): void {
-    if (request.isInterceptResolutionHandled()) return;
-    if (!request.isNavigationRequest() || this.isOwnAddress(request.url())) {
-      void request.continue().catch(() => undefined);
-      return;
-    }
-    this.log.warn('blocked navigation away from the application');
-    // "aborted" cancels the navigation without an error page: the window stays where it was.
-    void request.abort('aborted').catch(() => undefined);
+  /** Documents load only from our own pages, in every window and in any window a page opens. */
+  private async guardNavigation(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      if (this.isOwnAddress(event.request.url)) {
+        void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      this.log.warn('blocked navigation away from the application');
+      // "Aborted" cancels the navigation without an error page: the window stays where it was.
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private isOwnAddress(address: string): boolean {
@@ -337,7 +340,9 @@ export class Desktop extends EventSource {
     });
     this.extensionIds = new Map();
     for (const folder of extensions) this.extensionIds.set(folder, await browser.installExtension(folder));
-    await this.applyPermissions(browser);
+    const session = await browser.target().createCDPSession();
+    await this.applyPermissions(session);
+    await this.guardNavigation(session);
     // The first window stays as an anchor off the screen: the browser quits with its last window.
     const [anchor] = await browser.pages();
     if (anchor) {
@@ -350,19 +355,15 @@ export class Desktop extends EventSource {
     return browser;
   }
 
-  private async applyPermissions(browser: Browser): Promise<void> {
-    const session = await browser.target().createCDPSession().catch(() => null);
-    const send = async (origin: string, permissions: string[]) => {
-      if (session) await session.send('Browser.grantPermissions', { origin, permissions: permissions as never });
-      else await browser.defaultBrowserContext().overridePermissions(origin, []);
-    };
+  /** Permission overrides last as long as the session that made them: it stays open with the browser. */
+  private async applyPermissions(session: CDPSession): Promise<void> {
     // Granting a list refuses every other permission for that origin, prompts included.
-    await send('file://', WINDOW_PERMISSIONS);
+    const grant = (origin: string, permissions: string[]) => session.send('Browser.grantPermissions', { origin, permissions: permissions as never });
+    await grant('file://', WINDOW_PERMISSIONS);
     for (const [folder, id] of this.extensionIds) {
       const isCapture = path.basename(folder) === CAPTURE_FOLDER && path.dirname(folder) === this.rendererDir;
-      await send(`chrome-extension://${id}`, isCapture ? [...WINDOW_PERMISSIONS, ...MEDIA_PERMISSIONS] : WINDOW_PERMISSIONS);
+      await grant(`chrome-extension://${id}`, isCapture ? [...WINDOW_PERMISSIONS, ...MEDIA_PERMISSIONS] : WINDOW_PERMISSIONS);
     }
-    await session?.detach().catch(() => undefined);
   }
 
   /** Windows the pages open themselves (window.open, target=_blank) are closed at once. */

@@ -61,6 +61,7 @@ interface WindowMaker {
 }
 
 interface Open {
+  window?: AppWindow;
   spec: Record<string, unknown>;
   /** Answers from the page; false when the answer doesn't fit this dialog. */
   settle(answer: unknown): boolean;
@@ -71,7 +72,9 @@ const MAX_LISTING = 2000;
 
 export class Dialogs extends EventSource {
   readonly config: BridgeConfig = { invoke: ['dialog-spec', 'dialog-answer', 'dialog-list'], send: [], events: [] };
-  private readonly open = new Map<AppWindow, Open>();
+  /** Keyed by the token in the dialog window's address, set before its page can ask. */
+  private readonly open = new Map<string, Open>();
+  private nextToken = 1;
 
   constructor(
     private readonly maker: WindowMaker,
@@ -82,8 +85,8 @@ export class Dialogs extends EventSource {
   }
 
   async invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
-    const dialog = this.open.get(window);
-    if (!dialog) throw new Error('Not allowed');
+    const dialog = this.open.get(window.options.query?.dialog ?? '');
+    if (!dialog || (dialog.window && dialog.window !== window)) throw new Error('Not allowed');
     if (channel === 'dialog-spec') return dialog.spec;
     if (channel === 'dialog-answer') {
       if (!dialog.settle(args[0])) throw failure('bad-answer');
@@ -120,7 +123,7 @@ export class Dialogs extends EventSource {
       this.show(
         { title: options.title, width: 440, height: Math.min(560, 170 + lines * 20 + (spec.checkboxLabel ? 30 : 0)) },
         options.parent,
-        (window, close) => {
+        (close) => {
           const answer = (raw: unknown) => {
             const result = raw as { response?: unknown; checkboxChecked?: unknown } | null;
             const response = validIndex(result?.response, buttons);
@@ -135,13 +138,14 @@ export class Dialogs extends EventSource {
               cancel(true);
             }, options.timeoutMs);
           }
-          this.emit('dialog', {
-            kind: 'message',
-            options,
-            window,
-            answer: (result: { response: number; checkboxChecked?: boolean }) => void answer(result),
-          } satisfies PendingDialog);
-          return { spec, settle: answer };
+          const announce = (window: AppWindow) =>
+            this.emit('dialog', {
+              kind: 'message',
+              options,
+              window,
+              answer: (result: { response: number; checkboxChecked?: boolean }) => void answer(result),
+            } satisfies PendingDialog);
+          return { spec, settle: answer, announce };
         },
         () => cancel(false),
       ).catch((error) => {
@@ -159,7 +163,7 @@ export class Dialogs extends EventSource {
       this.show(
         { title: options.title, width: 560, height: 460 },
         options.parent,
-        (window, close) => {
+        (close) => {
           const answer = (raw: unknown) => {
             const paths = raw === null ? null : (raw as { paths?: unknown })?.paths;
             if (paths !== null && !(Array.isArray(paths) && paths.length > 0 && paths.every((p) => typeof p === 'string' && path.isAbsolute(p)))) return false;
@@ -167,8 +171,9 @@ export class Dialogs extends EventSource {
             resolve(paths === null ? null : [...(paths as string[])]);
             return true;
           };
-          this.emit('dialog', { kind: 'file', options, window, answer: (paths: string[] | null) => void answer(paths === null ? null : { paths }) } satisfies PendingDialog);
-          return { spec, settle: answer, listFolder: (folder: unknown) => this.listFolder(folder, matches) };
+          const announce = (window: AppWindow) =>
+            this.emit('dialog', { kind: 'file', options, window, answer: (paths: string[] | null) => void answer(paths === null ? null : { paths }) } satisfies PendingDialog);
+          return { spec, settle: answer, announce, listFolder: (folder: unknown) => this.listFolder(folder, matches) };
         },
         () => resolve(null),
       ).catch(reject);
@@ -179,26 +184,42 @@ export class Dialogs extends EventSource {
   private async show(
     size: { title: string; width: number; height: number },
     parent: AppWindow | undefined,
-    begin: (window: AppWindow, close: () => void) => Open,
+    begin: (close: () => void) => Open & { announce(window: AppWindow): void },
     dismissed: () => void,
   ): Promise<void> {
     if (parent && !parent.isDestroyed()) await parent.focus().catch(() => undefined);
-    const window = await this.maker.createWindow({ kind: 'dialog', page: 'dialog/index.html', show: false, ...size });
+    const token = String(this.nextToken++);
     let settled = false;
+    let window: AppWindow | null = null;
     const close = () => {
       settled = true;
-      this.open.delete(window);
-      void window.destroy();
+      this.open.delete(token);
+      void window?.destroy();
     };
-    window.on('closed', () => {
-      this.open.delete(window);
+    // The page asks for its dialog while loading, so the dialog is known before the window is.
+    const pending = begin(close);
+    this.open.set(token, pending);
+    try {
+      window = await this.maker.createWindow({ kind: 'dialog', page: 'dialog/index.html', query: { dialog: token }, show: false, ...size });
+    } catch (error) {
+      this.open.delete(token);
+      throw error;
+    }
+    const shown = window;
+    pending.window = shown;
+    pending.announce(shown);
+    shown.on('closed', () => {
+      this.open.delete(token);
       if (!settled) {
         settled = true;
         dismissed();
       }
     });
-    window.on('ready', () => void window.show().then(() => window.focus()).catch((error) => this.log.warn('could not show a dialog:', error)));
-    this.open.set(window, begin(window, close));
+    if (shown.isDestroyed() && !settled) {
+      settled = true;
+      dismissed();
+    }
+    void shown.show().then(() => shown.focus()).catch((error) => this.log.warn('could not show a dialog:', error));
   }
 
   private async listFolder(requested: unknown, matches: (name: string) => boolean): Promise<FolderListing> {

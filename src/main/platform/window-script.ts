@@ -92,5 +92,6 @@ function installBridge(bindingName: string, deliverName: string, platform: strin
 
 export function windowBridgeScript(platform: string, config: BridgeConfig): string {
   const args = [BINDING_NAME, DELIVER_NAME, platform, config].map((value) => JSON.stringify(value)).join(', ');
-  return `(${installBridge.toString()})(${args});`;
+  // Compilers that keep function names wrap them in __name(); the page has no such helper.
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${args}); })();`;
 }

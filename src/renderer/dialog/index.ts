@@ -112,7 +112,9 @@ function showFiles(spec: FileSpec): void {
   void go(spec.home);
 }
 
-const spec = await bridge.invoke<MessageSpec | FileSpec>('dialog-spec');
-document.title = spec.title;
-if (spec.kind === 'message') showMessage(spec);
-else showFiles(spec);
+// A classic script (module scripts don't load from file: pages), so no top-level await.
+void bridge.invoke<MessageSpec | FileSpec>('dialog-spec').then((spec) => {
+  document.title = spec.title;
+  if (spec.kind === 'message') showMessage(spec);
+  else showFiles(spec);
+});
