@@ -317,11 +317,13 @@ describe('resolveCorvane', () => {
     }
   });
 
-  test('a computer whose via is "cvpn" never starts the default network', async () => {
-    const n = networks({ zerotier: { name: 'ZeroTier' } });
-    const { router: r } = router({ vpn: n.stand, account: account({ online: [] }).stand, defaultVia: 'zerotier' });
-    assert.equal(await r.resolveCorvane(computer({ via: 'cvpn' })), null);
-    assert.deepEqual(n.ensured, []);
+  test('a computer whose via is "cvpn" never starts a network', async () => {
+    for (const via of ['cvpn', 'cvpn:main']) {
+      const n = networks({ zerotier: { name: 'ZeroTier' }, cvpn: { name: 'CVPN' } });
+      const { router: r } = router({ vpn: n.stand, account: account({ online: [] }).stand, defaultVia: 'zerotier' });
+      assert.equal(await r.resolveCorvane(computer({ via })), null, via);
+      assert.deepEqual(n.ensured, [], via);
+    }
   });
 });
 

@@ -111,6 +111,11 @@ export function isVia(text: unknown): text is string {
   return typeof text === 'string' && VIA_PATTERN.test(text);
 }
 
+/** The network id of a choice: the part before the first colon. */
+function networkOf(via: string): string {
+  return via.split(':')[0];
+}
+
 /** "ws://{host}:{port}/ws", an IPv6 host in brackets. */
 export function directUrl(host: string, port: number): string {
   return `ws://${host.includes(':') ? `[${host}]` : host}:${port}/ws`;
@@ -190,7 +195,7 @@ export function createRouter(options: RouterOptions): Router {
       if (found) return found;
 
       const via = computer.via && computer.via !== 'auto' ? computer.via : null;
-      if (via && via !== 'cvpn') {
+      if (via && networkOf(via) !== 'cvpn') {
         // A computer with a VPN of its own is looked for only there.
         await ensureNetwork(via, onProgress, computer);
         onProgress(`Looking for ${computer.name} through ${networkName(via)}…`);
@@ -205,7 +210,7 @@ export function createRouter(options: RouterOptions): Router {
       if (relayed) return relayed;
 
       const defaultVia = store.settings.defaultVia;
-      if (!via && defaultVia && defaultVia !== 'auto' && defaultVia !== 'cvpn') {
+      if (!via && defaultVia && !['auto', 'cvpn'].includes(networkOf(defaultVia))) {
         try {
           await ensureNetwork(defaultVia, onProgress, computer);
         } catch {
