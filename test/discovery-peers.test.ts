@@ -361,6 +361,15 @@ describe('resolveComputer on loopback', () => {
       assert.equal(await resolveComputer({ ...computer, addresses: [{ host: '127.0.0.1', port: impostor.port }] }), null);
       assert.equal(await resolveComputer({ id: 'ffffffffffffffffffff', publicKey: PEER.publicKey, addresses: [] }, d.discovery), null);
       assert.deepEqual([slow.requests(), fast.requests(), impostor.requests()], [1, 1, 2]);
+
+      // A record that lost its key must not match an answer that carries none.
+      const keyless = await serveInfo({ host: '127.0.0.1', body: { app: 'corvane', v: 2, id: PEER.id, name: 'x', os: 'Linux' } });
+      try {
+        const record = { id: PEER.id, addresses: [{ host: '127.0.0.1', port: keyless.port }] } as unknown as typeof computer;
+        assert.equal(await resolveComputer(record), null);
+      } finally {
+        await keyless.close();
+      }
     } finally {
       d.close();
       await Promise.all([slow.close(), fast.close(), impostor.close()]);

@@ -27,6 +27,8 @@ export interface HeardPeers {
 }
 
 export async function resolveComputer(computer: ResolvableComputer, discovery?: HeardPeers | null): Promise<Route | null> {
+  // Without a key to compare, any machine at the address would pass for this computer.
+  if (typeof computer.publicKey !== 'string' || computer.publicKey === '') return null;
   const answers = await Promise.all(
     candidatesOf(computer, discovery).map(async ({ host, port }) => {
       const answer = await probe(host, port, PROBE_TIMEOUT_MS);
