@@ -46,7 +46,8 @@ for (const pageRoot of pageRoots) {
         outfile: join(out, 'index.js'),
         bundle: true,
         platform: 'browser',
-        format: 'esm',
+        // Windows load their pages from file:, where Chromium refuses module scripts.
+        format: pageRoot.endsWith('renderer') ? 'iife' : 'esm',
         target: 'es2022',
         sourcemap: 'linked',
         logLevel: 'warning',

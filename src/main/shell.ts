@@ -96,7 +96,6 @@ export class Shell {
       show: false,
     });
     this.home = window;
-    window.on('ready', () => void window.show());
     window.on('visibility', (visible: boolean) => {
       if (visible) this.onHomeVisible?.();
     });
@@ -114,6 +113,8 @@ export class Shell {
     window.on('closed', () => {
       if (this.home === window) this.home = null;
     });
+    // The window is handed over once its content has loaded: now it may be seen.
+    await window.show();
     return window;
   }
 
@@ -147,13 +148,11 @@ export class Shell {
       autoplay: true,
     });
     this.sessions.set(computerId, window);
-    window.on('ready', async () => {
-      await window.maximize();
-      await window.show();
-    });
     window.on('closed', () => {
       for (const [id, entry] of this.sessions) if (entry === window) this.sessions.delete(id);
     });
+    await window.maximize();
+    await window.show();
     return window;
   }
 
