@@ -165,9 +165,14 @@ export async function connect(socket: SocketAdapter, options: ConnectOptions): P
     if (hello?.type === 'error' && hello.reason === 'upgrade') refuse('outdated', 'the computer speaks another version');
     refuse('protocol', 'the answer is not a server hello');
   }
-  const serverEph = decodeField(hello, 'eph');
-  const serverNonce = decodeField(hello, 'nonce');
-  const serverKey = decodeField(hello, 'publicKey');
+  let serverEph: Uint8Array, serverNonce: Uint8Array, serverKey: Uint8Array;
+  try {
+    serverEph = decodeField(hello, 'eph');
+    serverNonce = decodeField(hello, 'nonce');
+    serverKey = decodeField(hello, 'publicKey');
+  } catch {
+    return refuse('protocol', 'server hello fields do not decode');
+  }
   if (hello.v !== VERSION || serverEph.length !== KEY_BYTES || serverNonce.length !== NONCE_BYTES || serverKey.length !== KEY_BYTES) {
     refuse('protocol', 'server hello has a wrong version or field length');
   }

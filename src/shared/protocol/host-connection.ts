@@ -1,0 +1,176 @@
+/**
+ * A desktop window's handle on one secure channel to one computer. The window's adapter does
+ * every signature, verification and derivation (the private key stays in the core); before
+ * the channel exists and after it is gone, operations answer harmlessly.
+ * @module
+ */
+
+import {
+  PREFIX,
+  authenticate,
+  browserSocket,
+  connect,
+  failure,
+  pair,
+  type AuthResult,
+  type BrowserWebSocket,
+  type Channel,
+  type CloseInfo,
+  type CryptoProvider,
+  type Message,
+} from '../secure-channel/index.js';
+import { CLOSE } from './messages.js';
+
+export interface HostIdentity {
+  id: string;
+  name: string;
+  os: string;
+  publicKey: string;
+}
+
+/** What a window provides; each operation may complete later. */
+export interface HostConnectionAdapter {
+  identity(): HostIdentity | Promise<HostIdentity>;
+  sign(text: string): string | Promise<string>;
+  verify(text: string, signature: string, publicKey: string): boolean | Promise<boolean>;
+  /** scrypt with the protocol parameters: 32 bytes. */
+  derive(secret: Uint8Array, salt: Uint8Array): Uint8Array | Promise<Uint8Array>;
+}
+
+export type WebSocketFactory = (url: string) => BrowserWebSocket;
+
+export interface HostConnectionOptions {
+  provider: CryptoProvider;
+  /** Defaults to the page's own WebSocket. */
+  createSocket?: WebSocketFactory;
+}
+
+export interface OpenOptions {
+  expectedKey?: string;
+  timeoutMs?: number;
+}
+
+const NO_CHANNEL_CLOSE: CloseInfo = { code: CLOSE.abnormal.code, reason: CLOSE.abnormal.reason };
+
+const pageSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as BrowserWebSocket;
+
+export class HostConnection {
+  channel?: Channel;
+  hello?: Message;
+  welcome?: Message;
+  sas?: string;
+  private ws?: BrowserWebSocket;
+  private readonly provider: CryptoProvider;
+  private readonly createSocket: WebSocketFactory;
+
+  constructor(
+    readonly url: string,
+    private readonly adapter: HostConnectionAdapter,
+    options: HostConnectionOptions,
+  ) {
+    this.provider = options.provider;
+    this.createSocket = options.createSocket ?? pageSocket;
+  }
+
+  /** Runs the handshake; completes with the server hello once the welcome has arrived. */
+  async open(options: OpenOptions = {}): Promise<Message> {
+    let ws: BrowserWebSocket;
+    try {
+      ws = this.createSocket(this.url);
+    } catch {
+      throw failure('unreachable', {}, 'the address cannot be opened');
+    }
+    this.ws = ws;
+    try {
+      const channel = await connect(browserSocket(ws), {
+        provider: this.provider,
+        verify: (text, signature, publicKey) => this.adapter.verify(text, signature, publicKey),
+        expectedKey: options.expectedKey,
+        timeoutMs: options.timeoutMs,
+      });
+      this.channel = channel;
+      this.hello = channel.hello;
+      this.welcome = channel.welcome;
+      this.sas = channel.sas;
+      return channel.hello!;
+    } catch (error) {
+      try {
+        ws.close();
+      } catch {
+        // already closed
+      }
+      throw error;
+    }
+  }
+
+  async authenticate(options: { password?: string } = {}): Promise<AuthResult> {
+    const channel = this.requireChannel();
+    const identity = await this.adapter.identity();
+    return authenticate(channel, {
+      identity: { ...identity, sign: (text) => this.adapter.sign(text) },
+      password: options.password,
+      derive: (secret, salt) => this.adapter.derive(secret, salt),
+    });
+  }
+
+  async pair(options: { code?: string; onPending?: (sas: string) => void } = {}): Promise<Message> {
+    const channel = this.requireChannel();
+    return pair(channel, { ...options, derive: (secret, salt) => this.adapter.derive(secret, salt) });
+  }
+
+  async signSdp(sdp: string): Promise<string> {
+    return this.adapter.sign(PREFIX.sdp + sdp);
+  }
+
+  /** Checked against this channel's server hello, never a key from elsewhere. */
+  async verifySdp(sdp: string, signature: string): Promise<boolean> {
+    const publicKey = this.hello?.publicKey;
+    if (typeof publicKey !== 'string') return false;
+    try {
+      return (await this.adapter.verify(PREFIX.sdp + sdp, signature, publicKey)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  send(type: string, fields: Record<string, unknown> = {}): boolean {
+    return this.channel?.send(type, fields) ?? false;
+  }
+
+  on(name: string, listener: (...args: any[]) => void): () => void {
+    return this.channel?.on(name, listener) ?? (() => {});
+  }
+
+  next(types: string | string[], timeoutMs?: number): Promise<Message> {
+    return this.channel?.next(types, timeoutMs) ?? Promise.reject(failure('closed'));
+  }
+
+  get lastMessageAt(): number {
+    return this.channel?.lastMessageAt ?? 0;
+  }
+
+  get whenClosed(): Promise<CloseInfo> {
+    return this.channel?.whenClosed ?? Promise.resolve({ ...NO_CHANNEL_CLOSE });
+  }
+
+  get isClosed(): boolean {
+    return this.channel?.isClosed ?? true;
+  }
+
+  close(): void {
+    if (this.channel) {
+      this.channel.close(CLOSE.normal.code, CLOSE.normal.reason);
+      return;
+    }
+    try {
+      this.ws?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private requireChannel(): Channel {
+    if (!this.channel) throw failure('closed', {}, 'the connection is not open');
+    return this.channel;
+  }
+}

@@ -1,0 +1,148 @@
+// A small computer side for channel tests: a WebSocket server on loopback whose connections
+// run the real accepting handshake, plus identities and a client connector over the `ws` client.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { nativeCrypto } from '../../src/main/crypto.js';
+import { acceptChannel } from '../../src/main/accept-channel.js';
+import {
+  browserSocket,
+  connect,
+  deviceIdFromKey,
+  signText,
+  toBase64,
+  verifyText,
+  type Channel,
+  type ConnectOptions,
+  type CryptoProvider,
+  type SocketAdapter,
+} from '../../src/shared/secure-channel/index.js';
+import { tweetnaclCrypto } from '../../src/shared/secure-channel/tweetnacl.js';
+
+export const providers: CryptoProvider[] = [nativeCrypto, tweetnaclCrypto];
+
+export interface TestIdentity {
+  id: string;
+  publicKey: string;
+  secretKey: Uint8Array;
+  sign(text: string): string;
+}
+
+export function makeIdentity(provider: CryptoProvider = nativeCrypto): TestIdentity {
+  const pair = provider.signKeyPair();
+  const publicKey = toBase64(pair.publicKey);
+  return {
+    id: deviceIdFromKey(provider, publicKey),
+    publicKey,
+    secretKey: pair.secretKey,
+    sign: (text) => signText(provider, text, pair.secretKey),
+  };
+}
+
+export interface HostOptions {
+  provider?: CryptoProvider;
+  identity?: TestIdentity;
+  info?: Record<string, unknown>;
+  timeoutMs?: number;
+  /** Called with each accepted channel; by default it sends a plain welcome. */
+  onChannel?: (channel: Channel) => void;
+  /** Called with each failed handshake. */
+  onRefused?: (error: unknown) => void;
+}
+
+export interface TestHost {
+  url: string;
+  identity: TestIdentity;
+  channels: Channel[];
+  close(): Promise<void>;
+}
+
+export const WELCOME = { requiresPassword: false, pairing: true, path: 'local' };
+
+export async function startHost(options: HostOptions = {}): Promise<TestHost> {
+  const provider = options.provider ?? nativeCrypto;
+  const identity = options.identity ?? makeIdentity(provider);
+  const channels: Channel[] = [];
+  const server: Server = createServer();
+  const wss = new WebSocketServer({ server, path: '/ws', perMessageDeflate: false, maxPayload: 8 * 1024 * 1024 });
+  wss.on('connection', (ws) => {
+    acceptChannel(ws, {
+      provider,
+      identity,
+      hello: options.info ?? { name: 'Test host', os: 'linux', port: 0 },
+      timeoutMs: options.timeoutMs,
+      log: () => {},
+    }).then(
+      (channel) => {
+        channels.push(channel);
+        if (options.onChannel) options.onChannel(channel);
+        else channel.send('welcome', WELCOME);
+      },
+      (error) => {
+        options.onRefused?.(error);
+        ws.terminate();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    identity,
+    channels,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export interface ClientSide {
+  ws: WebSocket;
+  socket: SocketAdapter;
+}
+
+export function openSocket(url: string): ClientSide {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  return { ws, socket: browserSocket(ws as never) };
+}
+
+/** Connects with the real client handshake; the caller closes the channel. */
+export async function connectTo(
+  url: string,
+  provider: CryptoProvider,
+  options: Partial<ConnectOptions> = {},
+): Promise<Channel> {
+  const { ws, socket } = openSocket(url);
+  try {
+    return await connect(socket, {
+      provider,
+      verify: (text, signature, key) => verifyText(provider, text, signature, key),
+      log: () => {},
+      ...options,
+    });
+  } catch (error) {
+    ws.terminate();
+    throw error;
+  }
+}
+
+export function closedWith(ws: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+}
+
+export function opened(ws: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+}
+
+export function nextText(ws: WebSocket): Promise<string> {
+  return new Promise((resolve) =>
+    ws.once('message', (data, isBinary) => {
+      if (!isBinary) resolve(data.toString());
+    }),
+  );
+}
