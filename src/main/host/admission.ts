@@ -1,0 +1,276 @@
+/**
+ * Device admission: whether the device on a connection may use this computer ("auth"), pairing
+ * an unknown device by the code on the screen or by the owner's approval ("pair"), an owner
+ * device lifting a lockdown, and the owner's later changes reaching live connections.
+ * @module
+ */
+
+import { timingSafeEqual } from 'node:crypto';
+import type { CryptoProvider } from '../../shared/secure-channel/crypto.js';
+import {
+  PREFIX,
+  deviceIdFromKey,
+  fromBase64,
+  normalizeSecret,
+  pairSalt,
+  verifyText,
+} from '../../shared/secure-channel/index.js';
+import type { Logger } from '../log.js';
+import type { Security } from '../security.js';
+import type { Store, TrustedDevice } from '../store.js';
+import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
+
+export const MAX_AUTH_MESSAGES = 6;
+export const PROMPT_WINDOW_MS = 600_000;
+export const PROMPTS_PER_ADDRESS = 3;
+/** The owner prompt answers within 120 s; the agent stops waiting a little later at most. */
+export const OWNER_ANSWER_LIMIT_MS = 125_000;
+
+export interface OwnerAnswer {
+  allow: boolean;
+  owner: boolean;
+}
+
+export type AskOwner = (request: ProvenIdentity & { sas: string }) => Promise<OwnerAnswer>;
+export type AccountDevices = () => Promise<readonly { publicKey: string }[]> | readonly { publicKey: string }[];
+
+/** What admission needs of the agent around it. */
+export interface AdmissionContext {
+  readonly store: Store;
+  readonly security: Security;
+  readonly crypto: CryptoProvider;
+  readonly logger: Logger;
+  readonly conns: Map<string, Connection>;
+  readonly pairingCode: string;
+  askOwner: AskOwner;
+  accountDevices: AccountDevices;
+  readonly clock: { now(): number; setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  rotateCode(): void;
+  /** Serialised scrypt: `secret` is read when this derivation's turn comes. */
+  derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+  send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
+  /** Closes the channel 100 ms from now, once the answer has left. */
+  closeSoon(conn: Connection, code: number, reason: string): void;
+  closeNow(conn: Connection, code: number, reason: string): void;
+  closeWithNotice(conn: Connection, kind: string, fields?: Record<string, unknown>): void;
+  authOk(conn: Connection): Record<string, unknown>;
+  hostRecord(): Record<string, unknown>;
+  emitChange(): void;
+}
+
+export class Admission {
+  /** Peer address → times of owner prompts it caused. */
+  readonly promptLog = new Map<string, number[]>();
+  pendingPrompts = 0;
+
+  constructor(private readonly agent: AdmissionContext) {}
+
+  //#region Refusing
+
+  reject(conn: Connection, reason: string, close: boolean): void {
+    const canPair = reason === 'untrusted' && this.agent.security.pairingAllowed();
+    this.agent.send(conn, 'auth-fail', { reason, canPair });
+    if (close) this.agent.closeSoon(conn, 4001, reason);
+  }
+
+  //#endregion
+  //#region Admission
+
+  async auth(conn: Connection, message: Record<string, unknown>): Promise<void> {
+    const { store, security } = this.agent;
+    if (conn.state === 'authed' || conn.pairing || conn.checking) return;
+    conn.authAttempts += 1;
+    if (conn.authAttempts > MAX_AUTH_MESSAGES) return this.agent.closeNow(conn, 4001, 'too-many-attempts');
+    const { publicKey, sig } = message;
+    if (typeof publicKey !== 'string' || typeof sig !== 'string' || !decodesTo(publicKey, 32)) {
+      return this.agent.closeNow(conn, 4000, 'bad-request');
+    }
+    const id = deviceIdFromKey(this.agent.crypto, publicKey);
+    const name = cleanName(message.name);
+    const os = cleanOs(message.os);
+    const claimed = { ip: conn.ip, deviceName: name, deviceId: id };
+    if (!verifyText(this.agent.crypto, PREFIX.client + conn.channel.thB64, sig, publicKey)) {
+      security.report('bad-signature', claimed);
+      return this.reject(conn, 'security', true);
+    }
+
+    conn.checking = true;
+    let account = false;
+    try {
+      const devices = await this.agent.accountDevices();
+      account = Array.isArray(devices) && devices.some((d) => d?.publicKey === publicKey);
+    } catch (error) {
+      this.agent.logger.warn('could not read the account devices:', error);
+    } finally {
+      conn.checking = false;
+    }
+    if (conn.channel.isClosed || conn.closing) return;
+    conn.key = { id, publicKey, name, os, account };
+    let device = store.findTrusted(publicKey);
+
+    const settings = store.settings;
+    if (!settings.remoteAccess) return this.reject(conn, 'disabled', true);
+    const locked = security.lockdown !== null;
+    const travel = security.travelMode;
+    if (!device && account && settings.accountTrust && !travel && !locked) {
+      device = store.addTrusted({ id, name, os, publicKey, owner: true, permission: 'control', via: 'account' });
+      store.log({
+        kind: 'paired',
+        level: 'info',
+        deviceName: name,
+        deviceId: id,
+        message: `${name} can use this computer because it's signed in to your Corvane account.`,
+      });
+    }
+    if (!device) {
+      if (locked || travel) {
+        security.report('unknown-device', claimed);
+        return this.reject(conn, locked ? 'locked' : 'travel', true);
+      }
+      conn.state = 'proven';
+      return this.reject(conn, 'untrusted', false);
+    }
+    if (locked && !device.owner) return this.reject(conn, 'locked', true);
+    if (travel && settings.travelOwnerOnly && !device.owner) return this.reject(conn, 'travel', true);
+    if (settings.requirePassword && store.passwordSalt() !== null) {
+      if (typeof message.password !== 'string') return this.reject(conn, 'password-required', false);
+      if (!store.checkPasswordProof(message.password, conn.channel.th)) {
+        const level = security.report('bad-password', claimed);
+        return this.reject(conn, 'password', level !== 'low');
+      }
+    }
+    this.admit(conn, device, os);
+  }
+
+  private admit(conn: Connection, device: TrustedDevice, os: string): void {
+    conn.state = 'authed';
+    this.agent.clock.clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    this.agent.store.updateTrusted(device.id, { lastSeen: this.agent.clock.now(), os: os || device.os });
+    conn.device = this.agent.store.findTrusted(device.publicKey) ?? device;
+    this.agent.send(conn, 'auth-ok', this.agent.authOk(conn));
+    this.agent.emitChange();
+  }
+
+  //#endregion
+  //#region Pairing
+
+  async pair(conn: Connection, message: Record<string, unknown>): Promise<void> {
+    const { security } = this.agent;
+    const key = conn.key;
+    if (conn.state !== 'proven' || !key || conn.pairing || conn.checking) return;
+    if (!security.pairingAllowed()) {
+      return this.agent.send(conn, 'pair-result', { ok: false, reason: security.travelMode ? 'travel' : 'paused' });
+    }
+    if (typeof message.proof === 'string') return this.pairByCode(conn, key, message.proof);
+    return this.pairByApproval(conn, key);
+  }
+
+  private async pairByCode(conn: Connection, key: ProvenIdentity, proof: string): Promise<void> {
+    conn.pairing = true;
+    let right = false;
+    try {
+      let code = '';
+      const expected = await this.agent.derive(
+        () => normalizeSecret((code = this.agent.pairingCode)),
+        pairSalt(this.agent.crypto, conn.channel.th),
+      );
+      // A code that rotated during the derivation (another device paired with it) no longer counts.
+      right = code === this.agent.pairingCode && sameBytes(decodeOrNull(proof), expected);
+    } catch (error) {
+      this.agent.logger.warn('pairing code derivation failed:', error);
+    } finally {
+      conn.pairing = false;
+    }
+    if (conn.channel.isClosed || conn.closing) return;
+    if (!right) {
+      const level = this.agent.security.report('bad-code', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
+      this.agent.send(conn, 'pair-result', { ok: false, reason: 'code' });
+      if (level !== 'low') this.agent.closeSoon(conn, 4001, 'paused');
+      return;
+    }
+    this.agent.rotateCode();
+    this.complete(conn, key, !this.agent.store.data.trusted.some((d) => d.owner));
+  }
+
+  private async pairByApproval(conn: Connection, key: ProvenIdentity): Promise<void> {
+    const now = this.agent.clock.now();
+    const recent = (this.promptLog.get(conn.ip) ?? []).filter((at) => at > now - PROMPT_WINDOW_MS);
+    if (this.pendingPrompts > 0 || recent.length >= PROMPTS_PER_ADDRESS) {
+      this.promptLog.set(conn.ip, recent);
+      return this.agent.send(conn, 'pair-result', { ok: false, reason: 'busy' });
+    }
+    recent.push(now);
+    this.promptLog.set(conn.ip, recent);
+    this.prunePromptLog(now);
+    conn.pairing = true;
+    this.pendingPrompts += 1;
+    const sas = conn.channel.sas;
+    this.agent.send(conn, 'pair-result', { pending: true, sas });
+    let answer: OwnerAnswer = { allow: false, owner: false };
+    let timer: unknown = null;
+    try {
+      const limit = new Promise<OwnerAnswer>((resolve) => {
+        timer = this.agent.clock.setTimeout(() => resolve({ allow: false, owner: false }), OWNER_ANSWER_LIMIT_MS);
+      });
+      answer = await Promise.race([this.agent.askOwner({ ...key, sas }), limit]);
+    } catch (error) {
+      this.agent.logger.warn('the owner prompt failed:', error);
+    } finally {
+      this.agent.clock.clearTimeout(timer);
+      conn.pairing = false;
+      this.pendingPrompts -= 1;
+    }
+    if (conn.channel.isClosed || conn.closing) return;
+    if (answer?.allow !== true) {
+      this.agent.security.report('pairing-denied', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
+      return this.agent.send(conn, 'pair-result', { ok: false, reason: 'denied' });
+    }
+    this.complete(conn, key, answer.owner === true);
+  }
+
+  private complete(conn: Connection, key: ProvenIdentity, owner: boolean): void {
+    const { store } = this.agent;
+    const at = this.agent.clock.now();
+    store.addTrusted({ id: key.id, name: key.name, os: key.os, publicKey: key.publicKey, owner, permission: 'control', pairedAt: at, lastSeen: at });
+    store.log({ kind: 'paired', level: 'info', deviceName: key.name, deviceId: key.id, message: `${key.name} can now use this computer.` });
+    conn.state = 'hello';
+    this.agent.send(conn, 'pair-result', { ok: true, host: this.agent.hostRecord() });
+    this.agent.emitChange();
+  }
+
+  /** Addresses whose prompts are all older than the window are never read again. */
+  private prunePromptLog(now: number): void {
+    for (const [ip, times] of this.promptLog) {
+      if (!times.some((at) => at > now - PROMPT_WINDOW_MS)) this.promptLog.delete(ip);
+    }
+  }
+
+  //#endregion
+  //#region Lockdown
+
+  ownerRestore(conn: Connection): void {
+    const { security } = this.agent;
+    if (conn.state !== 'authed' || conn.device?.owner !== true || !security.lockdown) return;
+    security.restore(conn.device.name);
+    this.agent.send(conn, 'restored');
+  }
+
+  //#endregion
+}
+
+function decodeOrNull(text: string): Uint8Array | null {
+  try {
+    return fromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+function decodesTo(text: string, length: number): boolean {
+  return decodeOrNull(text)?.length === length;
+}
+
+function sameBytes(given: Uint8Array | null, expected: Uint8Array): boolean {
+  return given !== null && given.length === expected.length && timingSafeEqual(given, expected);
+}

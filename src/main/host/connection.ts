@@ -1,0 +1,63 @@
+/**
+ * The agent's record of one accepted channel, and the small rules about peers that every
+ * agent part shares: how a peer address is written, its path kind, cleaning names from the wire.
+ * @module
+ */
+
+import type { WebSocket } from 'ws';
+import type { Channel } from '../../shared/secure-channel/index.js';
+import { pathKind } from '../../shared/path-kind.js';
+import type { TrustedDevice } from '../store.js';
+
+export type ConnectionState = 'hello' | 'proven' | 'authed';
+export type ConnectionPath = 'local' | 'lan' | 'private' | 'internet' | 'cvpn';
+
+/** A device's proven key and what it said about itself. */
+export interface ProvenIdentity {
+  id: string;
+  publicKey: string;
+  name: string;
+  os: string;
+  account: boolean;
+}
+
+export interface Connection {
+  cid: string;
+  ws: WebSocket;
+  channel: Channel;
+  ip: string;
+  path: ConnectionPath;
+  state: ConnectionState;
+  key: ProvenIdentity | null;
+  device: TrustedDevice | null;
+  sessionId: string | null;
+  alive: boolean;
+  pairing: boolean;
+  authAttempts: number;
+  streams: Map<number, unknown>;
+  authTimer: unknown;
+  /** An "auth" is between its checks (waiting for the account's device list). */
+  checking: boolean;
+  /** A refusal or notice went out and the channel closes shortly; nothing more is handled. */
+  closing: boolean;
+}
+
+/** The peer's address as the agent writes it: no IPv4-mapped prefix, "?" when unknown. */
+export function peerAddress(remote: string | undefined): string {
+  if (!remote) return '?';
+  return remote.toLowerCase().startsWith('::ffff:') ? remote.slice(7) : remote;
+}
+
+export function connectionPath(ip: string): ConnectionPath {
+  if (ip === 'cvpn') return 'cvpn';
+  return ip === '?' ? 'internet' : pathKind(ip);
+}
+
+/** Control characters removed, trimmed, cut to `limit` UTF-16 code units; `fallback` when empty. */
+export function cleanText(value: unknown, limit: number, fallback = ''): string {
+  const text = typeof value === 'string' ? value.replace(/\p{Cc}/gu, '').trim().slice(0, limit) : '';
+  return text || fallback;
+}
+
+export const cleanName = (value: unknown): string => cleanText(value, 64, 'Device');
+export const cleanOs = (value: unknown): string => cleanText(value, 32);
