@@ -15,6 +15,7 @@ import {
   pairSalt,
   verifyText,
 } from '../../shared/secure-channel/index.js';
+import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/messages.js';
 import type { Logger } from '../log.js';
 import type { Security } from '../security.js';
 import type { Store, TrustedDevice } from '../store.js';
@@ -31,6 +32,11 @@ export interface OwnerAnswer {
   owner: boolean;
 }
 
+export interface CloseReason {
+  readonly code: number;
+  readonly reason: string;
+}
+
 export type AskOwner = (request: ProvenIdentity & { sas: string }) => Promise<OwnerAnswer>;
 export type AccountDevices = () => Promise<readonly { publicKey: string }[]> | readonly { publicKey: string }[];
 
@@ -40,7 +46,6 @@ export interface AdmissionContext {
   readonly security: Security;
   readonly crypto: CryptoProvider;
   readonly logger: Logger;
-  readonly conns: Map<string, Connection>;
   readonly pairingCode: string;
   askOwner: AskOwner;
   accountDevices: AccountDevices;
@@ -50,9 +55,8 @@ export interface AdmissionContext {
   derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
   send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
   /** Closes the channel 100 ms from now, once the answer has left. */
-  closeSoon(conn: Connection, code: number, reason: string): void;
-  closeNow(conn: Connection, code: number, reason: string): void;
-  closeWithNotice(conn: Connection, kind: string, fields?: Record<string, unknown>): void;
+  closeSoon(conn: Connection, close: CloseReason): void;
+  closeNow(conn: Connection, close: CloseReason): void;
   authOk(conn: Connection): Record<string, unknown>;
   hostRecord(): Record<string, unknown>;
   emitChange(): void;
@@ -69,8 +73,8 @@ export class Admission {
 
   reject(conn: Connection, reason: string, close: boolean): void {
     const canPair = reason === 'untrusted' && this.agent.security.pairingAllowed();
-    this.agent.send(conn, 'auth-fail', { reason, canPair });
-    if (close) this.agent.closeSoon(conn, 4001, reason);
+    this.agent.send(conn, H.authFail, { reason, canPair });
+    if (close) this.agent.closeSoon(conn, { code: CLOSE_AUTH_FAIL, reason });
   }
 
   //#endregion
@@ -80,10 +84,10 @@ export class Admission {
     const { store, security } = this.agent;
     if (conn.state === 'authed' || conn.pairing || conn.checking) return;
     conn.authAttempts += 1;
-    if (conn.authAttempts > MAX_AUTH_MESSAGES) return this.agent.closeNow(conn, 4001, 'too-many-attempts');
+    if (conn.authAttempts > MAX_AUTH_MESSAGES) return this.agent.closeNow(conn, CLOSE.tooManyAttempts);
     const { publicKey, sig } = message;
     if (typeof publicKey !== 'string' || typeof sig !== 'string' || !decodesTo(publicKey, 32)) {
-      return this.agent.closeNow(conn, 4000, 'bad-request');
+      return this.agent.closeNow(conn, CLOSE.badRequest);
     }
     const id = deviceIdFromKey(this.agent.crypto, publicKey);
     const name = cleanName(message.name);
@@ -148,7 +152,7 @@ export class Admission {
     conn.authTimer = null;
     this.agent.store.updateTrusted(device.id, { lastSeen: this.agent.clock.now(), os: os || device.os });
     conn.device = this.agent.store.findTrusted(device.publicKey) ?? device;
-    this.agent.send(conn, 'auth-ok', this.agent.authOk(conn));
+    this.agent.send(conn, H.authOk, this.agent.authOk(conn));
     this.agent.emitChange();
   }
 
@@ -160,7 +164,7 @@ export class Admission {
     const key = conn.key;
     if (conn.state !== 'proven' || !key || conn.pairing || conn.checking) return;
     if (!security.pairingAllowed()) {
-      return this.agent.send(conn, 'pair-result', { ok: false, reason: security.travelMode ? 'travel' : 'paused' });
+      return this.agent.send(conn, H.pairResult, { ok: false, reason: security.travelMode ? 'travel' : 'paused' });
     }
     if (typeof message.proof === 'string') return this.pairByCode(conn, key, message.proof);
     return this.pairByApproval(conn, key);
@@ -185,8 +189,8 @@ export class Admission {
     if (conn.channel.isClosed || conn.closing) return;
     if (!right) {
       const level = this.agent.security.report('bad-code', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
-      this.agent.send(conn, 'pair-result', { ok: false, reason: 'code' });
-      if (level !== 'low') this.agent.closeSoon(conn, 4001, 'paused');
+      this.agent.send(conn, H.pairResult, { ok: false, reason: 'code' });
+      if (level !== 'low') this.agent.closeSoon(conn, CLOSE.paused);
       return;
     }
     this.agent.rotateCode();
@@ -198,7 +202,7 @@ export class Admission {
     const recent = (this.promptLog.get(conn.ip) ?? []).filter((at) => at > now - PROMPT_WINDOW_MS);
     if (this.pendingPrompts > 0 || recent.length >= PROMPTS_PER_ADDRESS) {
       this.promptLog.set(conn.ip, recent);
-      return this.agent.send(conn, 'pair-result', { ok: false, reason: 'busy' });
+      return this.agent.send(conn, H.pairResult, { ok: false, reason: 'busy' });
     }
     recent.push(now);
     this.promptLog.set(conn.ip, recent);
@@ -206,7 +210,7 @@ export class Admission {
     conn.pairing = true;
     this.pendingPrompts += 1;
     const sas = conn.channel.sas;
-    this.agent.send(conn, 'pair-result', { pending: true, sas });
+    this.agent.send(conn, H.pairResult, { pending: true, sas });
     let answer: OwnerAnswer = { allow: false, owner: false };
     let timer: unknown = null;
     try {
@@ -224,7 +228,7 @@ export class Admission {
     if (conn.channel.isClosed || conn.closing) return;
     if (answer?.allow !== true) {
       this.agent.security.report('pairing-denied', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
-      return this.agent.send(conn, 'pair-result', { ok: false, reason: 'denied' });
+      return this.agent.send(conn, H.pairResult, { ok: false, reason: 'denied' });
     }
     this.complete(conn, key, answer.owner === true);
   }
@@ -235,7 +239,7 @@ export class Admission {
     store.addTrusted({ id: key.id, name: key.name, os: key.os, publicKey: key.publicKey, owner, permission: 'control', pairedAt: at, lastSeen: at });
     store.log({ kind: 'paired', level: 'info', deviceName: key.name, deviceId: key.id, message: `${key.name} can now use this computer.` });
     conn.state = 'hello';
-    this.agent.send(conn, 'pair-result', { ok: true, host: this.agent.hostRecord() });
+    this.agent.send(conn, H.pairResult, { ok: true, host: this.agent.hostRecord() });
     this.agent.emitChange();
   }
 
@@ -253,7 +257,7 @@ export class Admission {
     const { security } = this.agent;
     if (conn.state !== 'authed' || conn.device?.owner !== true || !security.lockdown) return;
     security.restore(conn.device.name);
-    this.agent.send(conn, 'restored');
+    this.agent.send(conn, H.restored);
   }
 
   //#endregion

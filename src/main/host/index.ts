@@ -12,12 +12,21 @@ import type { WebSocket } from 'ws';
 import type { CryptoProvider } from '../../shared/secure-channel/crypto.js';
 import { PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
 import { acceptChannel } from '../accept-channel.js';
+import {
+  CLIENT_MESSAGE as C,
+  CLOSE,
+  CLOSE_DELAY_MS,
+  CLOSE_NOTICE,
+  HOST_MESSAGE as H,
+  NOTICE,
+  QUALITIES,
+} from '../../shared/protocol/messages.js';
 import { macAddresses as localMacAddresses } from '../discovery/net.js';
 import { scrypt } from '../kdf.js';
 import { createLogger, type Logger } from '../log.js';
 import type { Security, SecurityEventRecord } from '../security.js';
 import type { Store } from '../store.js';
-import { Admission, type AccountDevices, type AdmissionContext, type AskOwner } from './admission.js';
+import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
 import { Listener } from './listener.js';
 
@@ -28,10 +37,9 @@ export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
 export const ADMISSION_DEADLINE_MS = 150_000;
 export const HEARTBEAT_MS = 5_000;
 export const CODE_ROTATION_MS = 600_000;
-export const CLOSE_DELAY_MS = 100;
 /** How long `close` waits for peers to answer the close before cutting them. */
 const SHUTDOWN_GRACE_MS = 500;
-const QUALITIES = new Set(['auto', 'saver', 'balanced', 'sharp']);
+const QUALITY_SET: ReadonlySet<string> = new Set(QUALITIES);
 
 export interface AgentClock {
   now(): number;
@@ -194,7 +202,7 @@ export class HostAgent implements AdmissionContext {
     this.clock.clearInterval(this.heartbeatTimer);
     const sockets = [...this.handshaking, ...[...this.conns.values()].map((c) => c.ws)];
     for (const ws of this.handshaking) ws.terminate();
-    for (const conn of this.conns.values()) conn.channel.close(1001, 'shutdown');
+    for (const conn of this.conns.values()) conn.channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
     await closedOrCut(sockets, SHUTDOWN_GRACE_MS);
     await this.listener.close();
   }
@@ -220,7 +228,7 @@ export class HostAgent implements AdmissionContext {
     } finally {
       this.handshaking.delete(ws);
     }
-    if (this.isClosed) return channel.close(1001, 'shutdown');
+    if (this.isClosed) return channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
     const conn: Connection = {
       cid: randomUUID(),
       ws,
@@ -241,7 +249,7 @@ export class HostAgent implements AdmissionContext {
     };
     this.conns.set(conn.cid, conn);
     conn.authTimer = this.clock.setTimeout(() => {
-      if (conn.state !== 'authed') channel.close(4001, 'timeout');
+      if (conn.state !== 'authed') channel.close(CLOSE.admissionTimeout.code, CLOSE.admissionTimeout.reason);
     }, ADMISSION_DEADLINE_MS);
     ws.on('pong', () => (conn.alive = true));
     channel.on('*', (message: Message) => this.dispatch(conn, message));
@@ -249,7 +257,7 @@ export class HostAgent implements AdmissionContext {
     channel.on('closed', () => this.release(conn));
     if (channel.isClosed) return this.release(conn);
     const requiresPassword = this.requiresPassword();
-    this.send(conn, 'welcome', {
+    this.send(conn, H.welcome, {
       requiresPassword,
       ...(requiresPassword ? { passwordSalt: this.store.passwordSalt() } : {}),
       pairing: this.security.pairingAllowed(),
@@ -278,7 +286,7 @@ export class HostAgent implements AdmissionContext {
       } catch {
         // A socket that can't be pinged is cut at the next beat.
       }
-      if (conn.state === 'authed') this.send(conn, 'tick');
+      if (conn.state === 'authed') this.send(conn, H.tick);
     }
   }
 
@@ -291,25 +299,25 @@ export class HostAgent implements AdmissionContext {
     const session = (c: Connection, m: Message) => this.o.parts?.session?.handle(c, m);
     const stream = (c: Connection, m: Message) => this.o.parts?.stream?.handle(c, m);
     return {
-      auth: { run: (c, m) => this.admission.auth(c, m) },
-      pair: { run: (c, m) => this.admission.pair(c, m) },
-      'session-start': { when: authed, run: session },
-      answer: {
+      [C.auth]: { run: (c, m) => this.admission.auth(c, m) },
+      [C.pair]: { run: (c, m) => this.admission.pair(c, m) },
+      [C.sessionStart]: { when: authed, run: session },
+      [C.answer]: {
         when: (c, m) => inSession(c) && typeof m.sdp === 'string',
         run: (c, m) => {
           if (this.answerSigned(c, m)) return session(c, m);
         },
       },
-      ice: { when: (c, m) => inSession(c) && m.candidate != null, run: session },
-      display: { when: inSession, run: session },
-      quality: { when: (c, m) => inSession(c) && QUALITIES.has(m.quality as string), run: session },
-      'session-end': { run: session },
-      'owner-restore': { run: (c) => this.admission.ownerRestore(c) },
-      'stream-open': { when: authed, run: stream },
-      'stream-close': { run: stream },
-      'stream-pause': { run: stream },
-      'stream-resume': { run: stream },
-      ping: { run: (c, m) => this.send(c, 'pong', { t: m.t }) },
+      [C.ice]: { when: (c, m) => inSession(c) && m.candidate != null, run: session },
+      [C.display]: { when: inSession, run: session },
+      [C.quality]: { when: (c, m) => inSession(c) && QUALITY_SET.has(m.quality as string), run: session },
+      [C.sessionEnd]: { run: session },
+      [C.ownerRestore]: { run: (c) => this.admission.ownerRestore(c) },
+      [C.streamOpen]: { when: authed, run: stream },
+      [C.streamClose]: { run: stream },
+      [C.streamPause]: { run: stream },
+      [C.streamResume]: { run: stream },
+      [C.ping]: { run: (c, m) => this.send(c, H.pong, { t: m.t }) },
     };
   }
 
@@ -331,7 +339,7 @@ export class HostAgent implements AdmissionContext {
     const device = conn.device;
     if (device && verifyText(this.crypto, PREFIX.sdp + (message.sdp as string), message.sig as string, device.publicKey)) return true;
     this.security.report('bad-signature', { ip: conn.ip, deviceName: conn.key?.name, deviceId: conn.key?.id });
-    this.closeNow(conn, 4003, 'security');
+    this.closeNow(conn, CLOSE.security);
     return false;
   }
 
@@ -342,28 +350,28 @@ export class HostAgent implements AdmissionContext {
     conn.channel.send(type, fields);
   }
 
-  closeNow(conn: Connection, code: number, reason: string): void {
+  closeNow(conn: Connection, close: CloseReason): void {
     conn.closing = true;
-    conn.channel.close(code, reason);
+    conn.channel.close(close.code, close.reason);
   }
 
-  closeSoon(conn: Connection, code: number, reason: string): void {
+  closeSoon(conn: Connection, close: CloseReason): void {
     if (conn.closing) return;
     conn.closing = true;
-    this.clock.setTimeout(() => conn.channel.close(code, reason), CLOSE_DELAY_MS);
+    this.clock.setTimeout(() => conn.channel.close(close.code, close.reason), CLOSE_DELAY_MS);
   }
 
   /** Tells the device why, ends its session and streams, and closes the channel 100 ms later. */
   closeWithNotice(conn: Connection, kind: string, fields: Record<string, unknown> = {}): void {
     if (conn.closing) return;
-    this.send(conn, 'notice', { ...fields, kind });
+    this.send(conn, H.notice, { ...fields, kind });
     this.releaseParts(conn);
-    this.closeSoon(conn, 4002, kind);
+    this.closeSoon(conn, { code: CLOSE_NOTICE, reason: kind });
   }
 
   /** Sends a notice to every admitted connection; the connections stay open. */
   noticeAll(kind: string, fields: Record<string, unknown> = {}): void {
-    for (const conn of this.admitted()) this.send(conn, 'notice', { ...fields, kind });
+    for (const conn of this.admitted()) this.send(conn, H.notice, { ...fields, kind });
   }
 
   private releaseParts(conn: Connection): void {
@@ -385,7 +393,7 @@ export class HostAgent implements AdmissionContext {
     if (record) {
       this.store.log({ kind: 'revoked', level: 'info', deviceName: record.name, deviceId, message: `${record.name} can no longer use this computer.` });
     }
-    for (const conn of [...this.conns.values()]) if (conn.key?.id === deviceId) this.closeWithNotice(conn, 'revoked');
+    for (const conn of [...this.conns.values()]) if (conn.key?.id === deviceId) this.closeWithNotice(conn, NOTICE.revoked);
     this.emitChange();
   }
 
@@ -406,19 +414,19 @@ export class HostAgent implements AdmissionContext {
     const services = this.services();
     for (const conn of this.admitted()) {
       this.tellParts(conn, 'services');
-      this.send(conn, 'notice', { kind: 'services', services });
+      this.send(conn, H.notice, { kind: NOTICE.services, services });
     }
   }
 
   applyRemoteAccess(): void {
     if (this.store.settings.remoteAccess) return;
-    for (const conn of [...this.conns.values()]) this.closeWithNotice(conn, 'disabled');
+    for (const conn of [...this.conns.values()]) this.closeWithNotice(conn, NOTICE.disabled);
   }
 
   applyTravelMode(): void {
     const { travelMode, travelOwnerOnly } = this.store.settings;
     for (const conn of this.admitted()) {
-      if (travelMode && travelOwnerOnly && conn.device?.owner !== true) this.closeWithNotice(conn, 'travel-mode');
+      if (travelMode && travelOwnerOnly && conn.device?.owner !== true) this.closeWithNotice(conn, NOTICE.travelMode);
       else this.tellParts(conn, 'travel');
     }
   }
@@ -429,9 +437,9 @@ export class HostAgent implements AdmissionContext {
     for (const conn of [...this.conns.values()]) {
       if (conn.state === 'authed' && conn.device?.owner === true) {
         this.releaseParts(conn);
-        this.send(conn, 'notice', { kind: 'security-alert', level: 'high', message: event.message, lockdown });
+        this.send(conn, H.notice, { kind: NOTICE.securityAlert, level: 'high', message: event.message, lockdown });
       } else {
-        this.closeWithNotice(conn, 'lockdown');
+        this.closeWithNotice(conn, NOTICE.lockdown);
       }
     }
   }
