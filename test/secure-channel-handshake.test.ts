@@ -8,18 +8,14 @@ import { WebSocket, WebSocketServer } from 'ws';
 import {
   LABEL,
   PREFIX,
-  Sealer,
-  KIND_JSON,
   fromBase64,
   hash,
-  shortCode,
   toBase64,
-  utf8,
   verifyText,
   type Message,
 } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
-import { closedWith, connectTo, makeIdentity, nextText, opened, providers, startHost, WELCOME, type TestIdentity } from './support/channel-host.js';
+import { closedWith, connectTo, makeIdentity, opened, providers, startHost, WELCOME, type TestIdentity } from './support/channel-host.js';
 
 const failsWith = async (promise: Promise<unknown>, code: string, name: string) =>
   assert.rejects(promise, (error: { code?: string }) => {
