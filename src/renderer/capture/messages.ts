@@ -1,0 +1,91 @@
+/**
+ * What travels between the capture bridge in the core and the capture page: five kinds of
+ * requests pushed to the page and six kinds of reports it sends back. Plain records only.
+ * @module
+ */
+
+export type Quality = 'saver' | 'balanced' | 'sharp';
+
+/** A part of the captured picture, in physical pixels of the capture's frame. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Which screen to capture. The browser's picker hands out whole screens only, so a display
+ * among several is its region of the captured desktop; `frame` is that desktop's size.
+ */
+export interface ScreenSource {
+  displayId: string;
+  frame: { width: number; height: number };
+  region: Region;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface StartRequest {
+  sid: string;
+  source: ScreenSource;
+  width: number;
+  height: number;
+  quality: Quality;
+  iceServers: IceServer[];
+  audio: boolean;
+}
+
+/** The WebRTC standard's serialised candidate (RTCIceCandidateInit). */
+export interface Candidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+export type SignalRequest = { sid: string; sdp: string } | { sid: string; candidate: Candidate };
+
+export interface DisplayRequest {
+  sid: string;
+  source: ScreenSource;
+  width: number;
+  height: number;
+}
+
+export interface QualityRequest {
+  sid: string;
+  quality: Quality;
+}
+
+export interface StopRequest {
+  sid: string;
+}
+
+export type EndReason = 'failed' | 'capture-failed' | 'closed';
+
+/** Core → page events. */
+export const REQUESTS = {
+  start: 'capture-start',
+  signal: 'capture-signal',
+  display: 'capture-display',
+  quality: 'capture-quality',
+  stop: 'capture-stop',
+} as const;
+
+/** Page → core messages. */
+export const REPORTS = {
+  ready: 'capture-ready',
+  offer: 'capture-offer',
+  ice: 'capture-ice',
+  input: 'capture-input',
+  ended: 'capture-ended',
+  error: 'capture-error',
+} as const;
+
+/** A data-channel message this long or longer is not input. */
+export const MAX_INPUT_LENGTH = 4096;
