@@ -35,7 +35,7 @@ const track = <T extends Client>(c: T): T => {
   clients.push(c);
   return c;
 };
-const open = async (r: AgentRig, device = makeDevice(), localAddress?: string) => track(await openClient(r.port, device, localAddress));
+const open = async (r: AgentRig, device = makeDevice(), localAddress?: string) => track(await openClient(r.port, device, { localAddress }));
 const paired = async (r: AgentRig, device = makeDevice()) => track(await pairedClient(r, device));
 const admitted = async (r: AgentRig, device: ReturnType<typeof makeDevice>) => track(await admittedClient(r, device));
 
