@@ -1,0 +1,180 @@
+// Starts the real application under a display of its own: its home window, hiding on close, the
+// single-instance handover and a second profile beside the first.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startXvfb, type Display } from './support/xvfb.js';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..');
+const entry = join(root, 'dist/main/main.js');
+
+let display: Display;
+let home: string;
+const started: ChildProcess[] = [];
+
+function dataDir(profile: string): string {
+  return join(home, '.config', `Corvane-${profile}`);
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Starts Corvane with announcements off, as every test outside a namespace of its own must. */
+async function startCorvane(profile: string, extra: string[] = []): Promise<{ child: ChildProcess; output: () => string; exited: Promise<number | null> }> {
+  const folder = dataDir(profile);
+  if (!existsSync(join(folder, 'corvane.json'))) {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true } }));
+  }
+  const child = spawn(process.execPath, [entry, `--profile=${profile}`, `--port=${await freePort()}`, ...extra], {
+    env: { ...process.env, DISPLAY: display.name, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function x(...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display.name } });
+  return stdout.trim();
+}
+
+/** The on-screen windows whose title starts with the given text (hidden ones sit far off screen). */
+async function visibleWindows(title: string): Promise<string[]> {
+  let ids: string[];
+  try {
+    ids = (await x('search', '--name', `^${title}`)).split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when nothing matches
+  }
+  const visible: string[] = [];
+  for (const id of ids) {
+    try {
+      const geometry = await x('getwindowgeometry', id);
+      const [, left, top] = /Position: (-?\d+),(-?\d+)/.exec(geometry) ?? [];
+      if (Number(left) > -1000 && Number(top) > -1000) visible.push(id);
+    } catch {
+      // The window went away while we looked.
+    }
+  }
+  return visible;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const value = await probe();
+    if (value) return value;
+    await sleep(200);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function identityOf(profile: string): Promise<string> {
+  const data = JSON.parse(await readFile(join(dataDir(profile), 'corvane.json'), 'utf8'));
+  return data.identity.secretKey;
+}
+
+before(async () => {
+  display = await startXvfb('1600x900x24');
+  home = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
+});
+
+after(async () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await display.stop();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the desktop application', { timeout: 120_000 }, () => {
+  test('starts, hides on close, hands a second start over, and runs beside another profile', async () => {
+    const first = await startCorvane('alpha');
+    const [window] = await waitFor('the home window', async () => {
+      const found = await visibleWindows('Corvane');
+      return found.length ? found : null;
+    });
+
+    // A picture of it: not an empty frame.
+    const picture = join(home, 'home-window.png');
+    await run('import', ['-display', display.name, '-window', window, picture]);
+    assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
+    const { stdout: deviation } = await run('convert', [picture, '-format', '%[fx:standard_deviation]', 'info:']);
+    assert.ok(Number(deviation) > 0.01, `the window shows content (deviation ${deviation})`);
+
+    // The person closes it: the process stays, the window hides and the hint is remembered.
+    await x('windowfocus', '--sync', window);
+    await x('key', 'ctrl+w');
+    await waitFor('the window to hide', async () => (await visibleWindows('Corvane')).length === 0);
+    await waitFor('the background hint to be stored', async () => {
+      const data = JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8'));
+      return data.hintedBackground === true;
+    });
+    assert.equal(first.child.exitCode, null, 'still running after its window closed');
+
+    // A second start of the same profile hands over its --connect and leaves.
+    const second = await startCorvane('alpha', ['--connect=0123456789abcdef0123']);
+    assert.equal(await second.exited, 0, second.output());
+    await waitFor('the home window shown again for an unknown computer', async () => (await visibleWindows('Corvane')).length > 0);
+    assert.equal(first.child.exitCode, null);
+
+    // Another profile is another instance with its own data file and identity.
+    const other = await startCorvane('beta');
+    await waitFor('the second profile\'s data file', async () => existsSync(join(dataDir('beta'), 'corvane.json')) && (await identityOf('beta').catch(() => null)));
+    assert.notEqual(await identityOf('alpha'), await identityOf('beta'));
+    await waitFor('two home windows', async () => (await visibleWindows('Corvane')).length === 2);
+    assert.equal(other.child.exitCode, null, other.output());
+
+    // A service manager's stop quits in order: exit code 0, the lock given back.
+    first.child.kill('SIGTERM');
+    other.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0, first.output());
+    assert.equal(await other.exited, 0, other.output());
+    assert.equal(existsSync(join(dataDir('alpha'), 'instance.sock')), false, 'the lock is released');
+    JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8'));
+  });
+
+  test('a boot step that fails ends the process with code 1 and says why', async () => {
+    // A data file that cannot be read as a file (a folder stands in its place) stops the store.
+    await mkdir(join(dataDir('broken'), 'corvane.json'), { recursive: true });
+    const broken = await startCorvane('broken');
+    // The error box waits for the person: answer it with Enter, as they would.
+    const [box] = await waitFor('the error box', async () => {
+      const found = await visibleWindows('Corvane could not start');
+      return found.length ? found : null;
+    });
+    await x('windowfocus', '--sync', box);
+    await x('key', 'Return');
+    assert.equal(await broken.exited, 1);
+    assert.match(broken.output(), /\[corvane\] main: Corvane could not start/);
+  });
+
+  test('a port no socket can have is refused before anything starts', async () => {
+    const child = spawn(process.execPath, [entry, '--profile=badport', '--port=70000'], {
+      env: { ...process.env, DISPLAY: display.name, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    started.push(child);
+    let text = '';
+    child.stderr!.on('data', (chunk) => (text += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 1);
+    assert.match(text, /--port value "70000"/);
+  });
+});
