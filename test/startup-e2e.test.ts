@@ -115,7 +115,7 @@ describe('the desktop application', { timeout: 120_000 }, () => {
     const picture = join(home, 'home-window.png');
     await run('import', ['-display', display.name, '-window', window, picture]);
     assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
-    const { stdout: deviation } = await run('convert', [picture, '-format', '%[fx:standard_deviation]', 'info:']);
+    const { stdout: deviation } = await run('identify', ['-format', '%[fx:standard_deviation]', picture]);
     assert.ok(Number(deviation) > 0.01, `the window shows content (deviation ${deviation})`);
 
     // The person closes it: the process stays, the window hides and the hint is remembered.
