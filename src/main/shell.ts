@@ -27,10 +27,13 @@ export interface ShellComponents {
   forwards?: Set<{ close(): void }>;
 }
 
+/** What the shell asks of the window toolkit. */
+export type ShellDesktop = Pick<Desktop, 'createWindow' | 'notify' | 'close'>;
+
 export interface ShellOptions {
   options: Options;
   store: Store;
-  desktop: Desktop;
+  desktop: ShellDesktop;
   loginItem: LoginItem;
   iconPath: string;
   /** Packaged installs register a login item; development runs never do. */
