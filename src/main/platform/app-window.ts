@@ -1,6 +1,7 @@
 /**
- * One application window: a browser window that shows one of our pages. Hidden windows sit off
- * the screen (minimising needs a window manager, which a bare X server lacks). When the person
+ * One application window: a browser window that shows one of our pages. Its width and height are
+ * the page's; whatever frame the browser draws comes on top. Hidden windows sit off the screen
+ * (minimising needs a window manager, which a bare X server lacks). When the person
  * closes the browser window, 'close' reaches the core first; if it is cancelled, the window is
  * made again, hidden, with the same page.
  * @module
@@ -33,11 +34,14 @@ export interface WindowOptions {
   autoplay?: boolean;
 }
 
-export interface Bounds {
-  left: number;
-  top: number;
+export interface Size {
   width: number;
   height: number;
+}
+
+export interface Bounds extends Size {
+  left: number;
+  top: number;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -47,6 +51,8 @@ export interface WindowTarget {
   page: Page;
   /** The DevTools session that owns the window's bridge binding. */
   session: CDPSession;
+  /** What the browser draws around the page, added to the page's size for the window's bounds. */
+  frame: Size;
 }
 
 export interface WindowHost {
@@ -59,12 +65,13 @@ export interface WindowHost {
   forget(window: AppWindow): void;
 }
 
+/** Where hidden windows wait: far outside every screen. */
+export const OFF_SCREEN = -32000;
+
 export interface CloseEvent {
   readonly defaultPrevented: boolean;
   preventDefault(): void;
 }
-
-const OFF_SCREEN = -32000;
 
 export class AppWindow extends EventSource {
   private target: Promise<Page>;
@@ -77,7 +84,9 @@ export class AppWindow extends EventSource {
   private isReady = false;
   private closingByUs = false;
   private attachCount = 0;
-  private shownBounds: Bounds;
+  private isPlaced = false;
+  private frame: Size = { width: 0, height: 0 };
+  private shownBounds: Bounds = { left: 0, top: 0, width: 0, height: 0 };
   private page: string;
   private query: Record<string, string> | undefined;
   private title: string;
@@ -86,25 +95,22 @@ export class AppWindow extends EventSource {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly host: WindowHost,
-    screen: { width: number; height: number },
+    private readonly screen: Size,
   ) {
     super();
     this.page = options.page;
     this.query = options.query;
     this.title = options.title;
-    const width = Math.max(options.width, options.minWidth ?? 0);
-    const height = Math.max(options.height, options.minHeight ?? 0);
-    this.shownBounds = {
-      left: Math.max(0, Math.round((screen.width - width) / 2)),
-      top: Math.max(0, Math.round((screen.height - height) / 2)),
-      width,
-      height,
-    };
     this.target = this.attach();
   }
 
   get kind(): WindowKind {
     return this.options.kind;
+  }
+
+  /** The page's size when the window first shows: the asked size, never below the minimum. */
+  get contentSize(): Size {
+    return { width: Math.max(this.options.width, this.options.minWidth ?? 0), height: Math.max(this.options.height, this.options.minHeight ?? 0) };
   }
 
   /** Resolves once the first page has loaded (or rejects when it could not). */
@@ -290,11 +296,40 @@ export class AppWindow extends EventSource {
   private async attach(): Promise<Page> {
     const target = await this.host.openTarget(this);
     this.current = target;
+    this.frame = target.frame;
+    if (!this.isPlaced) this.place();
     target.page.once('close', () => this.pageOnClose(target));
+    if (this.options.minWidth || this.options.minHeight) target.session.on('Page.frameResized', () => void this.keepMinimum(target));
     await this.host.navigate(this, target, this.page, this.query);
     // Only the first target follows `show`; one made again after a cancelled close stays hidden.
     if (this.options.show && this.attachCount++ === 0) await this.showOn(target.page);
     return target.page;
+  }
+
+  /** Centred on the screen, with the frame around the page. */
+  private place(): void {
+    const { width, height } = this.contentSize;
+    const outer = { width: width + this.frame.width, height: height + this.frame.height };
+    this.shownBounds = {
+      left: Math.max(0, Math.round((this.screen.width - outer.width) / 2)),
+      top: Math.max(0, Math.round((this.screen.height - outer.height) / 2)),
+      ...outer,
+    };
+    this.isPlaced = true;
+  }
+
+  /** The browser knows no minimum size for a window: a resize below ours is undone. */
+  private async keepMinimum(target: WindowTarget): Promise<void> {
+    if (this.destroyed || target !== this.current) return;
+    try {
+      const bounds = await this.host.getBounds(target.page);
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width, (this.options.minWidth ?? 0) + this.frame.width);
+      const height = Math.max(bounds.height, (this.options.minHeight ?? 0) + this.frame.height);
+      if (width !== bounds.width || height !== bounds.height) await this.host.setBounds(target.page, { width, height });
+    } catch {
+      // The window closed meanwhile.
+    }
   }
 
   private async live(): Promise<Page | null> {

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
-import { AppWindow, type Bounds, type WindowOptions, type WindowTarget } from './app-window.js';
+import { AppWindow, OFF_SCREEN, type Bounds, type Size, type WindowOptions, type WindowTarget } from './app-window.js';
 import { findBrowser } from './browser-path.js';
 import { Dialogs, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult, type PendingDialog } from './dialogs.js';
 import { EventSource } from './events.js';
@@ -45,15 +45,28 @@ const EMPTY_CONFIG: BridgeConfig = { invoke: [], send: [], events: [] };
 const MAX_PAGE_MESSAGE = 32 * 1024 * 1024;
 const MEDIA_PERMISSIONS = ['videoCapture', 'audioCapture', 'displayCapture'];
 const WINDOW_PERMISSIONS = ['clipboardSanitizedWrite'];
+/**
+ * The browser's first window shows this page as an app window. Popups it opens are app windows
+ * too: no tab strip, no address bar, and no 500-pixel minimum width.
+ */
+const ANCHOR_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Corvane</title>')}`;
+/** How long a new window may take to appear. */
+const OPEN_TIMEOUT_MS = 15_000;
+
+/** The app window that opens every other window; it runs no script of its own. */
+interface Anchor {
+  page: Page;
+  session: CDPSession;
+}
 
 export class Desktop extends EventSource {
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private closed = false;
   private nextWindowId = 1;
+  private nextWindowMark = 1;
+  private anchor: Anchor | null = null;
   private readonly windows = new Map<number, AppWindow>();
-  private readonly ownTargets = new Set<Target>();
-  private readonly creating = new Set<Promise<unknown>>();
   /** Extension folder → extension id, for the running browser. */
   private extensionIds = new Map<string, string>();
   private mainConfig: BridgeConfig;
@@ -177,18 +190,10 @@ export class Desktop extends EventSource {
   };
 
   private async openTarget(window: AppWindow): Promise<WindowTarget> {
-    const browser = await this.running();
-    const { width, height } = window.options;
-    const creation = browser.newPage({ type: 'window', windowBounds: { left: -32000, top: -32000, width, height } });
-    this.creating.add(creation);
-    let page: Page;
-    try {
-      page = await creation;
-    } finally {
-      this.creating.delete(creation);
-    }
-    this.ownTargets.add(page.target());
-    page.once('close', () => this.ownTargets.delete(page.target()));
+    const page = await this.openPopup();
+    const frame = await frameOf(page);
+    const { width, height } = window.contentSize;
+    await this.setBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN, width: width + frame.width, height: height + frame.height });
     const session = await page.createCDPSession();
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BINDING_NAME) void this.sessionOnBinding(window, event.payload, event.executionContextId);
@@ -201,7 +206,27 @@ export class Desktop extends EventSource {
       source: windowBridgeScript(process.platform, this.configFor(window)),
     });
     if (window.options.background) await page.evaluateOnNewDocument(backgroundScript(window.options.background));
-    return { page, session };
+    return { page, session, frame };
+  }
+
+  /**
+   * A blank app window from the anchor. The browser keeps a popup on the screen, so it appears at
+   * the corner, small, until the caller moves it away.
+   */
+  private async openPopup(): Promise<Page> {
+    const browser = await this.running();
+    const anchor = this.anchor;
+    if (!anchor) throw failure('no-browser', {}, 'the browser that shows the windows is not running');
+    const mark = `about:blank#window-${this.nextWindowMark++}`;
+    const appeared = browser.waitForTarget((target) => target.url() === mark && target.opener() === anchor.page.target(), { timeout: OPEN_TIMEOUT_MS });
+    // A user gesture lets the anchor open a window without the popup blocker stepping in.
+    await anchor.session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(mark)}, '_blank', 'popup,noopener,left=0,top=0,width=100,height=100')`,
+      userGesture: true,
+    });
+    const page = await (await appeared).page();
+    if (!page) throw failure('window-failed', {}, 'the new window has no page');
+    return page;
   }
 
   private async navigate(window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void> {
@@ -253,12 +278,13 @@ export class Desktop extends EventSource {
     await this.browserOrFail().setWindowBounds(await page.windowId(), bounds);
   }
 
-  private async screenSize(): Promise<{ width: number; height: number }> {
-    const anchor = (await this.browserOrFail().pages())[0];
+  private async screenSize(): Promise<Size> {
+    const fallback = { width: 1280, height: 800 };
+    if (!this.anchor) return fallback;
     try {
-      return await anchor.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      return await this.anchor.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
     } catch {
-      return { width: 1280, height: 800 };
+      return fallback;
     }
   }
 
@@ -291,6 +317,7 @@ export class Desktop extends EventSource {
     this.closed = true;
     const browser = this.browser;
     this.browser = null;
+    this.anchor = null;
     for (const window of this.windows.values()) window.browserGone();
     await browser?.close().catch(() => undefined);
   }
@@ -324,6 +351,7 @@ export class Desktop extends EventSource {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
+      `--app=${ANCHOR_PAGE}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(o.browserArgs ?? []),
     ];
@@ -344,11 +372,10 @@ export class Desktop extends EventSource {
     await this.applyPermissions(session);
     await this.guardNavigation(session);
     // The first window stays as an anchor off the screen: the browser quits with its last window.
-    const [anchor] = await browser.pages();
-    if (anchor) {
-      this.ownTargets.add(anchor.target());
-      await browser.setWindowBounds(await anchor.windowId(), { left: -32000, top: -32000, width: 100, height: 100 }).catch(() => undefined);
-    }
+    const [page] = await browser.pages();
+    if (!page) throw failure('no-browser', {}, 'the browser opened no window');
+    this.anchor = { page, session: await page.createCDPSession() };
+    await browser.setWindowBounds(await page.windowId(), { left: OFF_SCREEN, top: OFF_SCREEN, width: 100, height: 100 }).catch(() => undefined);
     browser.on('targetcreated', (target: Target) => void this.browserOnTargetCreated(target));
     browser.once('disconnected', () => this.browserOnDisconnected(browser));
     this.browser = browser;
@@ -366,11 +393,11 @@ export class Desktop extends EventSource {
     }
   }
 
-  /** Windows the pages open themselves (window.open, target=_blank) are closed at once. */
+  /** Windows the pages open themselves (window.open, target=_blank) are closed at once; only the anchor opens ours. */
   private async browserOnTargetCreated(target: Target): Promise<void> {
     if (target.type() !== 'page') return;
-    await Promise.allSettled([...this.creating]);
-    if (this.ownTargets.has(target)) return;
+    const anchor = this.anchor?.page.target();
+    if (target === anchor || target.opener() === anchor) return;
     this.log.warn('closed a window that a page tried to open');
     try {
       const page = await target.page();
@@ -383,7 +410,7 @@ export class Desktop extends EventSource {
   private browserOnDisconnected(browser: Browser): void {
     if (this.browser !== browser) return;
     this.browser = null;
-    this.ownTargets.clear();
+    this.anchor = null;
     for (const window of [...this.windows.values()]) window.browserGone();
     if (this.closed) return;
     this.log.error('the browser that shows the windows has gone; the next window starts it again');
@@ -409,6 +436,14 @@ function parsePageMessage(text: string): PageMessage | null {
 function isInside(file: string, folder: string): boolean {
   const relative = path.relative(folder, file);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** What the browser draws around the page: zero where it draws nothing, as on a bare X server. */
+async function frameOf(page: Page): Promise<Size> {
+  const [width, height] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+  // A window that isn't laid out yet reports nonsense; then the page gets its size without a frame.
+  const sane = (n: number) => (Number.isFinite(n) && n >= 0 && n < 200 ? n : 0);
+  return { width: sane(width), height: sane(height) };
 }
 
 /** Paints the window's background before the page's own styles arrive. */
