@@ -1,0 +1,215 @@
+/**
+ * What the capture tests and benchmark share: a pages folder with the real capture page bundled
+ * into it, and a viewer peer in a separate headless Chromium that answers offers, counts decoded
+ * frames and sends input over the "input" data channel. Candidates are passed on only when they
+ * name one of this machine's own addresses, so no packet leaves the machine.
+ * @module
+ */
+
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { CaptureBridge, Candidate } from '../../src/main/capture-bridge.js';
+
+const SOURCE = path.join(import.meta.dirname, '..', '..', 'src', 'renderer', 'capture');
+
+/** A pages folder whose renderer/capture is the real capture page and extension. */
+export async function makeCapturePages(): Promise<{ pagesDir: string; extension: string }> {
+  const pagesDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-capture-pages-'));
+  const extension = path.join(pagesDir, 'renderer', 'capture');
+  await mkdir(extension, { recursive: true });
+  for (const file of ['index.html', 'manifest.json']) await cp(path.join(SOURCE, file), path.join(extension, file));
+  await build({ entryPoints: [path.join(SOURCE, 'index.ts')], outfile: path.join(extension, 'index.js'), bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
+  return { pagesDir, extension };
+}
+
+export function chromiumArgs(userDataDir: string): string[] {
+  return [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${userDataDir}`,
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** The addresses of this machine's own interfaces. */
+function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const list of Object.values(os.networkInterfaces())) for (const entry of list ?? []) own.add(entry.address);
+  return own;
+}
+
+/** "candidate:1 1 udp 2122260223 10.0.0.5 40000 typ host" → "10.0.0.5". */
+export function candidateAddress(candidate: Candidate): string {
+  return candidate.candidate.replace(/^candidate:/, '').split(' ')[4] ?? '';
+}
+
+export interface PeerStats {
+  frames: number;
+  width: number;
+  height: number;
+}
+
+export class ViewerPeer {
+  private readonly own = ownAddresses();
+  private readonly unsubscribers: (() => void)[] = [];
+  private candidateListener: ((sid: string, candidate: Candidate) => void) | null = null;
+  /** Candidates dropped because they named an address of another machine. */
+  readonly foreign: string[] = [];
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly userDataDir: string,
+  ) {}
+
+  static async launch(): Promise<ViewerPeer> {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-viewer-'));
+    const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, args: chromiumArgs(userDataDir) });
+    const [page] = await browser.pages();
+    const peer = new ViewerPeer(browser, page, userDataDir);
+    await page.exposeFunction('viewerCandidate', (sid: string, candidate: Candidate) => peer.candidateListener?.(sid, candidate));
+    // tsx keeps function names with a helper that the page lacks.
+    await page.evaluate(`(() => { const __name = (target) => target; (${installPeer.toString()})(); })()`);
+    return peer;
+  }
+
+  /** Answers the bridge's offers and trades candidates for the sessions it is told about. */
+  attach(bridge: CaptureBridge, sids: Set<string>): void {
+    this.unsubscribers.push(
+      bridge.on('offer', (sid, sdp) => {
+        if (!sids.has(sid)) return;
+        void this.page
+          .evaluate((s: string, o: string) => (globalThis as any).viewer.answer(s, o), sid, sdp)
+          .then((answer: string) => bridge.signal(sid, { sdp: answer }));
+      }),
+      bridge.on('ice', (sid, candidate) => {
+        if (!sids.has(sid) || !this.isOwn(candidate)) return;
+        void this.page.evaluate((s: string, c: Candidate) => (globalThis as any).viewer.addCandidate(s, c), sid, candidate);
+      }),
+    );
+    this.candidateListener = (sid, candidate) => {
+      if (sids.has(sid) && this.isOwn(candidate)) bridge.signal(sid, { candidate });
+    };
+  }
+
+  private isOwn(candidate: Candidate): boolean {
+    const address = candidateAddress(candidate);
+    if (this.own.has(address)) return true;
+    this.foreign.push(address);
+    return false;
+  }
+
+  stats(sid: string): Promise<PeerStats> {
+    return this.page.evaluate((s: string) => (globalThis as any).viewer.stats(s), sid);
+  }
+
+  /** Waits until the session's picture has decoded that many frames. */
+  async framesDecoded(sid: string, count: number, timeoutMs = 20_000): Promise<PeerStats> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const stats = await this.stats(sid);
+      if (stats.frames >= count) return stats;
+      if (Date.now() > deadline) throw new Error(`${sid}: ${stats.frames} of ${count} frames decoded in time`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Sends one text message over the session's "input" data channel, once it is open. */
+  sendInput(sid: string, text: string): Promise<void> {
+    return this.page.evaluate((s: string, t: string) => (globalThis as any).viewer.send(s, t), sid, text);
+  }
+
+  /** What the peer knows of the session: its transceivers and whether it renegotiated. */
+  describe(sid: string): Promise<{ transceivers: number; answers: number; channel: string | null }> {
+    return this.page.evaluate((s: string) => (globalThis as any).viewer.describe(s), sid);
+  }
+
+  closeSession(sid: string): Promise<void> {
+    return this.page.evaluate((s: string) => (globalThis as any).viewer.close(s), sid);
+  }
+
+  async close(): Promise<void> {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    await this.browser.close().catch(() => undefined);
+    await rm(this.userDataDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs inside the viewer's page. */
+function installPeer(): void {
+  interface Viewer {
+    peer: RTCPeerConnection;
+    video: HTMLVideoElement;
+    channel: RTCDataChannel | null;
+    channelOpen: Promise<RTCDataChannel>;
+    frames: number;
+    answers: number;
+  }
+  const viewers = new Map<string, Viewer>();
+  (globalThis as any).viewer = {
+    async answer(sid: string, sdp: string): Promise<string> {
+      let viewer = viewers.get(sid);
+      if (!viewer) {
+        const peer = new RTCPeerConnection({ iceServers: [] });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.autoplay = true;
+        document.body.append(video);
+        let opened!: (channel: RTCDataChannel) => void;
+        const made: Viewer = { peer, video, channel: null, channelOpen: new Promise((resolve) => (opened = resolve)), frames: 0, answers: 0 };
+        viewer = made;
+        viewers.set(sid, made);
+        peer.onicecandidate = (event) => {
+          if (event.candidate) (globalThis as any).viewerCandidate(sid, event.candidate.toJSON());
+        };
+        peer.ontrack = (event) => {
+          if (event.track.kind !== 'video') return;
+          video.srcObject = new MediaStream([event.track]);
+          const count = () => {
+            made.frames++;
+            video.requestVideoFrameCallback(count);
+          };
+          video.requestVideoFrameCallback(count);
+          void video.play().catch(() => undefined);
+        };
+        peer.ondatachannel = (event) => {
+          made.channel = event.channel;
+          if (event.channel.readyState === 'open') opened(event.channel);
+          else event.channel.onopen = () => opened(event.channel);
+        };
+      }
+      await viewer.peer.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await viewer.peer.createAnswer();
+      await viewer.peer.setLocalDescription(answer);
+      viewer.answers++;
+      return answer.sdp ?? '';
+    },
+    async addCandidate(sid: string, candidate: RTCIceCandidateInit): Promise<void> {
+      await viewers.get(sid)?.peer.addIceCandidate(candidate).catch(() => undefined);
+    },
+    stats(sid: string) {
+      const viewer = viewers.get(sid);
+      return { frames: viewer?.frames ?? 0, width: viewer?.video.videoWidth ?? 0, height: viewer?.video.videoHeight ?? 0 };
+    },
+    async send(sid: string, text: string): Promise<void> {
+      const viewer = viewers.get(sid);
+      if (!viewer) throw new Error(`no viewer for ${sid}`);
+      (await viewer.channelOpen).send(text);
+    },
+    describe(sid: string) {
+      const viewer = viewers.get(sid);
+      return { transceivers: viewer?.peer.getTransceivers().length ?? 0, answers: viewer?.answers ?? 0, channel: viewer?.channel?.label ?? null };
+    },
+    close(sid: string) {
+      viewers.get(sid)?.peer.close();
+      viewers.delete(sid);
+    },
+  };
+}
