@@ -92,6 +92,33 @@ describe('front door', () => {
     assert.equal(r.agent.conns.size, 0);
   });
 
+  test('a relay tunnel is a connection with the path and address "cvpn"', async () => {
+    const r = await rig();
+    const { WebSocket, WebSocketServer } = await import('ws');
+    const { connect } = await import('../src/shared/secure-channel/index.js');
+    const { desktopSocket } = await import('../src/shared/secure-channel/ws-adapter.js');
+    // The relay's far end stands in for the remote device.
+    const relay = new WebSocketServer({ host: HOST, port: 0 });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    try {
+      const far = new Promise<InstanceType<typeof WebSocket>>((resolve) => relay.once('connection', resolve));
+      const tunnel = new WebSocket(`ws://${HOST}:${(relay.address() as { port: number }).port}`);
+      await new Promise((resolve) => tunnel.once('open', resolve));
+      r.agent.acceptTunnel(tunnel);
+      const channel = await connect(desktopSocket(await far), { provider: nativeCrypto, verify: () => true });
+      assert.equal(channel.welcome?.path, 'cvpn');
+      const [conn] = r.agent.conns.values();
+      assert.equal(conn.ip, 'cvpn');
+      assert.equal(conn.path, 'cvpn');
+      channel.send('auth', { publicKey: makeDevice().publicKey, sig: toBase64(new Uint8Array(64)) });
+      await channel.whenClosed;
+      assert.equal(r.store.data.securityLog[0].ip, 'cvpn');
+    } finally {
+      for (const client of relay.clients) client.terminate();
+      await new Promise((resolve) => relay.close(resolve));
+    }
+  });
+
   test('ping is answered before admission; session and pairing messages out of state are ignored', async () => {
     const r = await rig();
     const c = await open(r);
