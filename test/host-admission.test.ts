@@ -431,6 +431,25 @@ describe('wrong codes and brute force', () => {
     assert.deepEqual(logKinds(r), ['bad-code', 'bad-code', 'bad-code']);
   });
 
+  test('a failed derivation is no wrong guess and does not stop the queue', async () => {
+    const { scrypt } = await import('../src/main/kdf.js');
+    let calls = 0;
+    const r = await rig({
+      agent: {
+        kdf: async (secret, salt) => {
+          if (++calls === 1) throw new Error('scrypt ran out of memory');
+          return scrypt(secret, salt);
+        },
+      },
+    });
+    const c = await open(r);
+    await c.auth();
+    assert.deepEqual(await c.pair(r.agent.pairingCode), { type: 'pair-result', ok: false, reason: 'code' });
+    assert.deepEqual(r.store.data.securityLog, [], 'not counted against the device');
+    assert.ok(r.lines.some((l) => l.includes('pairing code derivation failed: scrypt ran out of memory')));
+    assert.equal((await c.pair(r.agent.pairingCode)).ok, true, 'the next derivation runs');
+  });
+
   test('wrong codes from ten addresses lock the computer down', async () => {
     const r = await rig();
     const owner = await paired(r, makeDevice('Owner phone'));

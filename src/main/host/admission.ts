@@ -172,22 +172,23 @@ export class Admission {
 
   private async pairByCode(conn: Connection, key: ProvenIdentity, proof: string): Promise<void> {
     conn.pairing = true;
-    let right = false;
+    let code = '';
+    let expected: Uint8Array | null = null;
     try {
-      let code = '';
-      const expected = await this.agent.derive(
+      expected = await this.agent.derive(
         () => normalizeSecret((code = this.agent.pairingCode)),
         pairSalt(this.agent.crypto, conn.channel.th),
       );
-      // A code that rotated during the derivation (another device paired with it) no longer counts.
-      right = code === this.agent.pairingCode && sameBytes(decodeOrNull(proof), expected);
     } catch (error) {
       this.agent.logger.warn('pairing code derivation failed:', error);
     } finally {
       conn.pairing = false;
     }
     if (conn.channel.isClosed || conn.closing) return;
-    if (!right) {
+    // Our own failure is no wrong guess: the device may try again without it counting against it.
+    if (!expected) return this.agent.send(conn, H.pairResult, { ok: false, reason: 'code' });
+    // A code that rotated during the derivation (another device paired with it) no longer counts.
+    if (code !== this.agent.pairingCode || !sameBytes(decodeOrNull(proof), expected)) {
       const level = this.agent.security.report('bad-code', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
       this.agent.send(conn, H.pairResult, { ok: false, reason: 'code' });
       if (level !== 'low') this.agent.closeSoon(conn, CLOSE.paused);

@@ -113,7 +113,6 @@ export class HostAgent implements AdmissionContext {
   readonly clock: AgentClock;
   readonly conns = new Map<string, Connection>();
   readonly sessions = new Map<string, unknown>();
-  resourceCap = 'sharp';
   pairingCode = '';
   askOwner: AskOwner = async () => ({ allow: false, owner: false });
   accountDevices: AccountDevices = () => [];

@@ -8,6 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { failure } from '../../shared/secure-channel/failure.js';
 import type { Logger } from '../log.js';
 import { COMMON_HEADERS, STATIC_HEADERS, WEB_MANIFEST, isStaticPath, readStatic } from './static.js';
 
@@ -36,7 +37,7 @@ export class Listener {
   constructor(private readonly o: ListenerOptions) {}
 
   async listen(preferredPort: number): Promise<number> {
-    if (this.server) throw new Error('the listener is already listening');
+    if (this.server) throw failure('already-listening', { port: this.port }, 'The agent is already listening');
     const tries = preferredPort === 0 ? 0 : PORT_TRIES;
     for (let attempt = 0; ; attempt++) {
       const server = createServer((request, response) => void this.answer(request, response));
