@@ -12,12 +12,23 @@ import { Shell } from './shell.js';
 import { UiBridge } from './bridge.js';
 import { Store } from './store.js';
 import { nativeCrypto } from './crypto.js';
+import { Security } from './security.js';
+import { InputController } from './input/index.js';
+import { HostAgent } from './host/index.js';
+import { Discovery, macAddresses } from './discovery/index.js';
+import { SIGNED_OUT } from './routes.js';
+import { ComputerStatus } from './status.js';
+import { OwnerDialogs, EmergencyShutdown, updateTray } from './prompts.js';
+import { DisplayCache } from './display-cache.js';
 import {
   Desktop,
   KeyringKeychain,
   acquireInstanceLock,
   dataFolder,
+  displays,
   loginItemFor,
+  powerEvents,
+  type AppWindow,
   type InstanceLock,
 } from './platform/index.js';
 
@@ -26,12 +37,13 @@ const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function start(argv: string[]): Promise<void> {
   let options: Options;
+  let dataDir: string;
   try {
     options = parseOptions(argv);
+    dataDir = dataFolder(options.profile);
   } catch (error) {
     return fail(error, null);
   }
-  const dataDir = dataFolder(options.profile);
 
   let lock: InstanceLock | null;
   try {
@@ -67,32 +79,150 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
     },
   });
 
+  const security = new Security({ store });
+
+  const displayCache = new DisplayCache(() => displays());
+  await displayCache.refresh();
+  const input = new InputController({ displays: displayCache });
+  input.init();
+  shell.components.input = input;
+
+  const dialogs = new OwnerDialogs({
+    boxes: { messageBox: (box) => desktop.messageBox({ ...box, parent: box.parent as AppWindow | undefined }) },
+    showMain: () => shell.showMain(),
+    navigate: (place) => shell.homeWindow?.push('navigate', place),
+    deviceName: () => store.device().name,
+  });
+  const agent = new HostAgent({
+    store,
+    security,
+    crypto: nativeCrypto,
+    webRoot: join(distDir, 'web'),
+    input,
+    macAddresses: () => macAddresses(),
+  });
+  agent.askOwner = (request) => dialogs.askOwner(request);
+  shell.components.agent = agent;
+  await agent.listen(options.port);
+
+  // No account yet: no other devices, and the STUN servers of the settings.
+  agent.accountDevices = () => [];
+  agent.iceServersFor = () => shell.iceServers();
+
+  const discovery = new Discovery({
+    ownId: store.id,
+    announcement: () => {
+      const { remoteAccess, hideFromNearby, travelMode } = store.settings;
+      if (!remoteAccess || hideFromNearby) return null;
+      const { id, name, os, publicKey } = agent.info();
+      return { id, name, os, publicKey, port: agent.port, travelMode: travelMode === true };
+    },
+    travelMode: () => store.settings.travelMode === true,
+  });
+  discovery.start();
+  shell.components.discovery = discovery;
+
+  const status = new ComputerStatus({
+    store,
+    discovery,
+    account: SIGNED_OUT,
+    agentState: () => ({
+      sessions: [...agent.sessions.values()],
+      streams: [],
+      pairingCode: agent.pairingCode,
+      pairingAllowed: security.pairingAllowed(),
+      port: agent.port,
+      input: input.available ? 'available' : (input.unavailableReason ?? 'unavailable'),
+      resources: null,
+    }),
+    scheduleUpdate: () => shell.scheduleUpdate(),
+    isHomeVisible: () => shell.homeWindow?.isVisible() === true,
+    userData: dataDir,
+  });
+  shell.snapshot = () => status.snapshot();
+  shell.onHomeVisible = () => void status.statusLoop();
+
+  const emergency = new EmergencyShutdown({
+    store,
+    agent,
+    announce: (state) => discovery.announce(state),
+    notify: (title, body) => shell.notify(title, body),
+  });
+
+  // Events that cross components.
+  store.on('change', () => shell.scheduleUpdate());
+  agent.on('change', () => shell.scheduleUpdate());
+  discovery.on('update', (peer) => status.onDiscovery(peer));
+  security.on('lockdown', (entry) => {
+    agent.lockdownNow(entry);
+    discovery.announce();
+    shell.notify('Corvane Emergency Lockdown', 'Remote access has been temporarily disabled.');
+    void dialogs.showLockdownDialog(entry);
+  });
+  security.on('notify', (entry) => shell.notify('Corvane', entry.message));
+  security.on('restored', () => {
+    discovery.announce();
+    shell.notify('Corvane', 'Remote access has been restored.');
+    shell.scheduleUpdate();
+  });
+  security.on('shutdown-requested', () => emergency.request());
+  const power = powerEvents();
+  power.on('suspend', () => {
+    agent.noticeAll('host-sleep');
+    discovery.announce('sleeping');
+  });
+  power.on('resume', () => discovery.announce('ready'));
+  power.on('shutdown', () => agent.noticeAll('host-shutdown'));
+  power.on('session-end', () => agent.noticeAll('host-shutdown'));
+
+  lock.on('second-instance', (args: string[]) => {
+    let connect: string | null = null;
+    try {
+      connect = parseOptions(args).connect;
+    } catch {
+      // A bad option in the second start still brings this instance forward.
+    }
+    void (connect ? shell.openSession(connect) : shell.showMain());
+  });
+
+  // The windows' bridge, the tray and the login item.
   const bridge = new UiBridge({
     'device-identity': () => store.device(),
   });
-  store.on('change', () => shell.scheduleUpdate());
-  desktop.setBridgeHandler({
-    invoke: (window, channel, args) => bridge.invoke(window, channel, args),
-    send: (window, channel, args) => bridge.send(window, channel, args),
-  }, bridge.config);
+  desktop.setBridgeHandler(
+    {
+      invoke: (window, channel, args) => bridge.invoke(window, channel, args),
+      send: (window, channel, args) => bridge.send(window, channel, args),
+    },
+    bridge.config,
+  );
   desktop.on('disconnected', () => log.error('the browser that shows the windows has gone; the agent keeps running'));
-
-  lock.on('second-instance', (args: string[]) => {
-    let second: Options;
-    try {
-      second = parseOptions(args);
-    } catch {
-      second = { ...options, connect: null };
-    }
-    void (second.connect ? shell.openSession(second.connect) : shell.showMain());
-  });
 
   const tray = desktop.createTray(join(distDir, 'assets', 'tray.png'));
   tray.on('click', () => void shell.showMain());
+  const refreshTray = () =>
+    updateTray(
+      tray,
+      {
+        deviceName: store.device().name,
+        locked: security.lockdown !== null,
+        sessionCount: agent.sessions.size,
+        relayState: 'off',
+        settings: store.settings,
+      },
+      {
+        openMain: () => void shell.showMain(),
+        setSetting: (key, value) => store.setSetting(key, value),
+        quit: () => void shell.quit(),
+      },
+    );
+  shell.onUpdate = refreshTray;
+  refreshTray();
   await shell.applyLoginItem();
 
   if (!options.hidden) await shell.showMain();
   if (options.connect) await shell.openSession(options.connect);
+  void status.statusLoop();
   return shell;
 }
 
@@ -101,7 +231,7 @@ async function fail(error: unknown, desktop: Desktop | null): Promise<never> {
   log.error('Corvane could not start:', text);
   if (desktop) {
     try {
-      await desktop.messageBox({ title: 'Corvane could not start', message: 'Corvane could not start', detail: text, buttons: ['Quit'], type: 'error' });
+      await desktop.messageBox({ type: 'error', title: 'Corvane could not start', message: 'Corvane could not start', detail: text, buttons: ['Quit'] });
       await desktop.close();
     } catch {
       // The console line above already says it.
