@@ -117,7 +117,7 @@ export class ViewerPeer {
       const stats = await this.stats(sid);
       if (stats.frames >= count) return stats;
       if (Date.now() > deadline) throw new Error(`${sid}: ${stats.frames} of ${count} frames decoded in time`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
 
