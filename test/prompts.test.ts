@@ -12,11 +12,10 @@ import {
   trayStatus,
   updateTray,
   type ApprovalRequest,
-  type MessageBoxOptions,
-  type MessageBoxResult,
   type TrayItem,
   type TrayState,
 } from '../src/main/prompts.js';
+import { Tray, type AppWindow, type MessageBoxOptions, type MessageBoxResult } from '../src/main/platform/index.js';
 import { ManualClock } from './support/manual-clock.js';
 
 /** The OS dialog stand-in: records each box and lets the test answer it. */
@@ -33,13 +32,14 @@ class DialogDesk {
 
   press(button: number, checkboxChecked = false): void {
     assert.ok(this.answer, 'a dialog is open');
-    this.answer({ response: button, checkboxChecked });
+    this.answer({ response: button, checkboxChecked, timedOut: false });
     this.answer = null;
   }
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
-const home = { kind: 'home-window' };
+// Only passed through as the dialogs' parent.
+const home = { kind: 'home' } as unknown as AppWindow;
 
 function dialogs(options: { showMainFails?: boolean } = {}) {
   const desk = new DialogDesk();
@@ -306,19 +306,20 @@ describe('tray', () => {
     assert.equal(trayMenu(state({ set: { cvpnEnabled: false } }), noop)[1].label, 'CVPN \u00b7 Off');
   });
 
-  test('items act: open, set each setting to its new state, quit', () => {
+  test('items act through the tray model: open, set each setting to its new state, quit', () => {
     const acted: string[] = [];
-    const items = trayMenu(state({ set: { travelMode: false } }), {
+    const tray = new Tray('icon.png');
+    updateTray(tray, state({ set: { travelMode: false } }), {
       openMain: () => acted.push('open'),
       setSetting: (key, value) => acted.push(`${key}=${value}`),
       quit: () => acted.push('quit'),
     });
-    for (const item of items) item.click?.();
+    for (let i = 0; i < tray.menu.length; i++) tray.choose(i);
     assert.deepEqual(acted, ['open', 'remoteAccess=false', 'cvpnEnabled=false', 'travelMode=true', 'quit']);
   });
 
   test('updateTray sets the tooltip and the menu, and does nothing without a tray', () => {
-    const tray = { tooltip: '', menu: [] as TrayItem[], setTooltip(t: string) { this.tooltip = t; }, setMenu(m: TrayItem[]) { this.menu = m; } };
+    const tray = new Tray('icon.png');
     const actions = { openMain: () => {}, setSetting: () => {}, quit: () => {} };
     updateTray(tray, state({ sessionCount: 1 }), actions);
     assert.equal(tray.tooltip, 'Corvane \u2014 1 connected');

@@ -6,30 +6,10 @@
  */
 
 import { execFile } from 'node:child_process';
+import type { AppWindow, MessageBoxOptions, MessageBoxResult, TrayMenuItem } from './platform/index.js';
 import type { SecurityLogEntry, Settings } from './store.js';
 
 //#region Collaborators
-
-export interface MessageBoxOptions {
-  type?: 'question' | 'warning' | 'info';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-  noLink?: boolean;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-  timeoutMs?: number;
-  parent?: unknown;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-  timedOut?: boolean;
-}
 
 export interface MessageBoxes {
   messageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -67,7 +47,7 @@ export interface ApprovalAnswer {
 export interface OwnerDialogsOptions {
   boxes: MessageBoxes;
   /** Shows the home window and answers it, to parent the dialogs. */
-  showMain(): Promise<unknown>;
+  showMain(): Promise<AppWindow>;
   /** Pushes a navigate request to the home window. */
   navigate(place: string): void;
   deviceName(): string;
@@ -106,7 +86,6 @@ export class OwnerDialogs {
         buttons: ['Cancel', 'Allow'],
         defaultId: 0,
         cancelId: 0,
-        noLink: true,
         checkboxLabel: 'This is one of my own devices',
         checkboxChecked: false,
         timeoutMs: APPROVAL_TIMEOUT_MS,
@@ -132,7 +111,6 @@ export class OwnerDialogs {
       buttons: ['Keep Locked', 'Review'],
       defaultId: 0,
       cancelId: 0,
-      noLink: true,
       parent,
     });
     if (response === 1) this.o.navigate('security');
@@ -229,13 +207,7 @@ export class EmergencyShutdown {
 //#endregion
 //#region Tray
 
-export interface TrayItem {
-  label?: string;
-  enabled?: boolean;
-  type?: 'separator' | 'checkbox';
-  checked?: boolean;
-  click?: () => void;
-}
+export type TrayItem = TrayMenuItem;
 
 export interface TrayModel {
   setTooltip(text: string): void;
@@ -269,12 +241,11 @@ export function trayStatus(state: TrayState): string {
 export function trayMenu(state: TrayState, actions: TrayActions): TrayItem[] {
   const status = trayStatus(state);
   const cvpn = state.relayState === 'online' ? 'Connected' : state.settings.cvpnEnabled ? 'On' : 'Off';
-  const toggle = (label: string, key: TraySetting): TrayItem => ({
-    label,
-    type: 'checkbox',
-    checked: state.settings[key] === true,
-    click: () => actions.setSetting(key, !(state.settings[key] === true)),
-  });
+  const toggle = (label: string, key: TraySetting): TrayItem => {
+    const checked = state.settings[key] === true;
+    // The menu hands over the item in its new check state; without it, the new state is the flip.
+    return { label, type: 'checkbox', checked, click: (item) => actions.setSetting(key, item ? item.checked === true : !checked) };
+  };
   return [
     { label: `${state.deviceName} \u00b7 ${status}`, enabled: false },
     { label: `CVPN \u00b7 ${cvpn}`, enabled: false },
