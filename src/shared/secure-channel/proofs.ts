@@ -23,6 +23,7 @@ export interface ProvingChannel {
   readonly welcome?: Message;
   send(type: string, fields?: Record<string, unknown>): boolean;
   next(types: string | string[], timeoutMs?: number): Promise<Message>;
+  on(name: string, listener: (message: Message) => void): () => void;
 }
 
 export interface DeviceIdentity {
@@ -101,12 +102,34 @@ export async function pair(channel: ProvingChannel, options: PairOptions): Promi
     const proof = await options.derive(normalizeSecret(digits), pairSalt(channel.provider, channel.th));
     fields.proof = toBase64(proof);
   }
-  let result = channel.next('pair-result', fields.proof ? PAIR_CODE_WAIT_MS : PAIR_APPROVAL_WAIT_MS);
-  channel.send('pair', fields);
-  for (;;) {
-    const message = await result;
-    if (message.pending !== true) return message;
-    result = channel.next('pair-result', PAIR_APPROVAL_WAIT_MS);
-    options.onPending?.(channel.sas);
+  const results = queued(channel, 'pair-result');
+  try {
+    let result = results.next(fields.proof ? PAIR_CODE_WAIT_MS : PAIR_APPROVAL_WAIT_MS);
+    channel.send('pair', fields);
+    for (;;) {
+      const message = await result;
+      if (message.pending !== true) return message;
+      result = results.next(PAIR_APPROVAL_WAIT_MS);
+      options.onPending?.(channel.sas);
+    }
+  } finally {
+    results.stop();
   }
+}
+
+/**
+ * Messages of one type in arrival order. A pending answer and the final one can arrive in one
+ * read, before the caller is back to wait again; the queue keeps the second.
+ */
+function queued(channel: ProvingChannel, type: string) {
+  const queue: Message[] = [];
+  const stop = channel.on(type, (message) => queue.push(message));
+  return {
+    stop,
+    next(timeoutMs: number): Promise<Message> {
+      if (queue.length) return Promise.resolve(queue.shift()!);
+      // The waiter completes before the listener runs, so the message is first in the queue.
+      return channel.next(type, timeoutMs).then((message) => (queue.shift(), message));
+    },
+  };
 }
