@@ -82,6 +82,14 @@ describe('front door', () => {
     }
   });
 
+  test('forty-two is written with four leading zeros; draws past the last whole million are drawn again', async () => {
+    const draws = [[0xff, 0xff, 0xff, 0xff], [0xff, 0xf1, 0x3d, 0x80], [0, 0, 0, 42]];
+    const crypto = { ...nativeCrypto, randomBytes: (n: number) => (n === 4 && draws.length ? new Uint8Array(draws.shift()!) : nativeCrypto.randomBytes(n)) };
+    const r = await rig({ agent: { crypto } });
+    assert.equal(r.agent.pairingCode, '000042');
+    assert.equal(draws.length, 0, 'both draws at or above 4,294,000,000 were refused');
+  });
+
   test('a failed handshake leaves no record', async () => {
     const r = await rig();
     const { WebSocket } = await import('ws');
