@@ -41,10 +41,15 @@ export function scrypt(secret: Uint8Array, salt: Uint8Array, overrides: ScryptOv
       reject(error);
       return;
     }
-    nodeScrypt(secret, salt, work.dkLen, work.options, (error, key) => {
-      if (error) reject(failure('kdf', {}, error.message));
-      else resolve(new Uint8Array(key.buffer, key.byteOffset, key.length));
-    });
+    try {
+      nodeScrypt(secret, salt, work.dkLen, work.options, (error, key) => {
+        if (error) reject(failure('kdf', {}, error.message));
+        else resolve(new Uint8Array(key.buffer, key.byteOffset, key.length));
+      });
+    } catch (error) {
+      // Node checks some parameter combinations itself (N below 2^(16r)) and throws at once.
+      reject(failure('kdf', {}, (error as Error).message));
+    }
   });
 }
 
