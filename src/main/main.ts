@@ -20,6 +20,7 @@ import { SIGNED_OUT } from './routes.js';
 import { ComputerStatus } from './status.js';
 import { OwnerDialogs, EmergencyShutdown, updateTray } from './prompts.js';
 import { DisplayCache } from './display-cache.js';
+import { CaptureBridge } from './capture-bridge.js';
 import {
   Desktop,
   KeyringKeychain,
@@ -55,7 +56,13 @@ async function start(argv: string[]): Promise<void> {
 
   let desktop: Desktop | null = null;
   try {
-    desktop = await Desktop.launch({ dataDir, pagesDir: distDir, logger: createLogger('platform') });
+    desktop = await Desktop.launch({
+      dataDir,
+      pagesDir: distDir,
+      // The capture page lives in an extension of ours: only it may capture the screen.
+      extensions: [join(distDir, 'renderer', 'capture')],
+      logger: createLogger('platform'),
+    });
     const shell = await boot(options, dataDir, desktop, lock);
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void shell.quit());
   } catch (error) {
@@ -87,6 +94,8 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
   input.init();
   shell.components.input = input;
 
+  const capture = new CaptureBridge({ desktop, displays: () => displayCache.refresh() });
+
   const dialogs = new OwnerDialogs({
     boxes: { messageBox: (box) => desktop.messageBox({ ...box, parent: box.parent as AppWindow | undefined }) },
     showMain: () => shell.showMain(),
@@ -99,6 +108,7 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
     crypto: nativeCrypto,
     webRoot: join(distDir, 'web'),
     input,
+    capture,
     macAddresses: () => macAddresses(),
   });
   agent.askOwner = (request) => dialogs.askOwner(request);
