@@ -29,7 +29,6 @@ import {
   displays,
   loginItemFor,
   powerEvents,
-  type AppWindow,
   type InstanceLock,
 } from './platform/index.js';
 
@@ -97,7 +96,7 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
   const capture = new CaptureBridge({ desktop, displays: () => displayCache.refresh() });
 
   const dialogs = new OwnerDialogs({
-    boxes: { messageBox: (box) => desktop.messageBox({ ...box, parent: box.parent as AppWindow | undefined }) },
+    boxes: desktop,
     showMain: () => shell.showMain(),
     navigate: (place) => shell.homeWindow?.push('navigate', place),
     deviceName: () => store.device().name,
