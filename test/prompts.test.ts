@@ -17,6 +17,7 @@ import {
 } from '../src/main/prompts.js';
 import { Tray, type AppWindow, type MessageBoxOptions, type MessageBoxResult } from '../src/main/platform/index.js';
 import { ManualClock } from './support/manual-clock.js';
+import { createLogger } from '../src/main/log.js';
 
 /** The OS dialog stand-in: records each box and lets the test answer it. */
 class DialogDesk {
@@ -45,7 +46,9 @@ function dialogs(options: { showMainFails?: boolean } = {}) {
   const desk = new DialogDesk();
   const clock = new ManualClock();
   const navigated: string[] = [];
+  const lines: string[] = [];
   const prompts = new OwnerDialogs({
+    logger: createLogger('prompts', (line) => lines.push(line)),
     boxes: desk,
     showMain: async () => {
       if (options.showMainFails) throw new Error('no browser');
@@ -55,7 +58,7 @@ function dialogs(options: { showMainFails?: boolean } = {}) {
     deviceName: () => 'Studio',
     timers: clock,
   });
-  return { desk, clock, navigated, prompts };
+  return { desk, clock, navigated, prompts, lines };
 }
 
 const request: ApprovalRequest = { id: 'a1b2', publicKey: 'K', name: 'Pixel 8', os: 'Android', account: false, sas: '042917' };
@@ -178,6 +181,17 @@ describe('lockdown dialog', () => {
     desk.press(0);
     await shown;
     assert.deepEqual(navigated, []);
+  });
+  test('a failure to show it is logged, never thrown', async () => {
+    const noHome = dialogs({ showMainFails: true });
+    await noHome.prompts.showLockdownDialog({ message: 'x' });
+    const broken = dialogs();
+    broken.desk.failWith = new Error('dialog page crashed');
+    await broken.prompts.showLockdownDialog({ message: 'x' });
+    assert.deepEqual([...noHome.lines, ...broken.lines], [
+      '[corvane] prompts: could not show the lockdown dialog: no browser',
+      '[corvane] prompts: could not show the lockdown dialog: dialog page crashed',
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@
 import { execFile } from 'node:child_process';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult, TrayMenuItem } from './platform/index.js';
 import type { SecurityLogEntry, Settings } from './store.js';
+import { createLogger, type Logger } from './log.js';
 
 //#region Collaborators
 
@@ -52,6 +53,7 @@ export interface OwnerDialogsOptions {
   navigate(place: string): void;
   deviceName(): string;
   timers?: Timers;
+  logger?: Logger;
 }
 
 /** The dialog's detail: account or OS line, the short code check, the reminder. */
@@ -64,9 +66,11 @@ export function approvalDetail(request: ApprovalRequest): string {
 
 export class OwnerDialogs {
   private readonly timers: Timers;
+  private readonly logger: Logger;
 
   constructor(private readonly o: OwnerDialogsOptions) {
     this.timers = o.timers ?? realTimers;
+    this.logger = o.logger ?? createLogger('prompts');
   }
 
   /** Never fails: anything but a pressed "Allow" is a refusal. */
@@ -101,19 +105,24 @@ export class OwnerDialogs {
     }
   }
 
+  /** Never fails: the lockdown stands whether or not the owner could be shown it. */
   async showLockdownDialog(entry: Pick<SecurityLogEntry, 'message'>): Promise<void> {
-    const parent = await this.o.showMain();
-    const { response } = await this.o.boxes.messageBox({
-      type: 'warning',
-      title: 'Corvane Emergency Lockdown',
-      message: 'Corvane Emergency Lockdown',
-      detail: `Suspicious activity was detected on ${this.o.deviceName()}.\n${entry.message}\n\nRemote access has been temporarily disabled.`,
-      buttons: ['Keep Locked', 'Review'],
-      defaultId: 0,
-      cancelId: 0,
-      parent,
-    });
-    if (response === 1) this.o.navigate('security');
+    try {
+      const parent = await this.o.showMain();
+      const { response } = await this.o.boxes.messageBox({
+        type: 'warning',
+        title: 'Corvane Emergency Lockdown',
+        message: 'Corvane Emergency Lockdown',
+        detail: `Suspicious activity was detected on ${this.o.deviceName()}.\n${entry.message}\n\nRemote access has been temporarily disabled.`,
+        buttons: ['Keep Locked', 'Review'],
+        defaultId: 0,
+        cancelId: 0,
+        parent,
+      });
+      if (response === 1) this.o.navigate('security');
+    } catch (error) {
+      this.logger.warn('could not show the lockdown dialog:', error);
+    }
   }
 }
 
