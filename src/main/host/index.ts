@@ -145,7 +145,7 @@ export class HostAgent implements AdmissionContext {
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
       webRoot: options.webRoot,
-      onSocket: (ws, request) => void this.adopt(ws, peerAddress(request.socket.remoteAddress)),
+      onSocket: (ws, request) => this.adoptSafely(ws, peerAddress(request.socket.remoteAddress)),
       logger: this.logger,
       host: options.host,
     });
@@ -191,7 +191,7 @@ export class HostAgent implements AdmissionContext {
 
   /** A relay tunnel the relay link opened: the same as a connection on /ws, with the path "cvpn". */
   acceptTunnel(ws: WebSocket): void {
-    void this.adopt(ws, 'cvpn');
+    this.adoptSafely(ws, 'cvpn');
   }
 
   async close(): Promise<void> {
@@ -204,6 +204,13 @@ export class HostAgent implements AdmissionContext {
     for (const conn of this.conns.values()) conn.channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
     await closedOrCut(sockets, SHUTDOWN_GRACE_MS);
     await this.listener.close();
+  }
+
+  private adoptSafely(ws: WebSocket, ip: string): void {
+    this.adopt(ws, ip).catch((error) => {
+      this.logger.error('accepting a connection failed:', error);
+      ws.terminate();
+    });
   }
 
   private async adopt(ws: WebSocket, ip: string): Promise<void> {
