@@ -6,16 +6,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
-  LABEL,
   PREFIX,
-  fromBase64,
-  hash,
   toBase64,
   verifyText,
   type Message,
 } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
-import { closedWith, connectTo, makeIdentity, opened, providers, startHost, WELCOME, type TestIdentity } from './support/channel-host.js';
+import { closedWith, connectTo, makeIdentity, opened, providers, serverHello, startHost, WELCOME } from './support/channel-host.js';
 
 const failsWith = async (promise: Promise<unknown>, code: string, name: string) =>
   assert.rejects(promise, (error: { code?: string }) => {
@@ -127,19 +124,6 @@ async function startRogue(answer: (ws: WebSocket, clientHello: Message) => void)
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-/** The server hello written out from the definitions, so a mutation changes exactly one thing. */
-function serverHello(clientHello: Message, identity: TestIdentity, change: (hello: Record<string, unknown>, th: string) => void = () => {}) {
-  const eph = nativeCrypto.boxKeyPair();
-  const nonce = nativeCrypto.randomBytes(24);
-  const key = fromBase64(identity.publicKey);
-  const hello: Record<string, unknown> = { type: 'server-hello', v: 2, id: identity.id, publicKey: identity.publicKey, eph: toBase64(eph.publicKey), nonce: toBase64(nonce) };
-  change(hello, '');
-  const th = hash(nativeCrypto, LABEL.transcript, fromBase64(clientHello.eph as string), fromBase64(clientHello.nonce as string), fromBase64(hello.eph as string), fromBase64(hello.nonce as string), key).slice(0, 32);
-  hello.sig ??= identity.sign(PREFIX.server + toBase64(th));
-  change(hello, toBase64(th));
-  return { hello, th, eph };
 }
 
 const computer = makeIdentity();

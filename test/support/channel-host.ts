@@ -6,15 +6,20 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { nativeCrypto } from '../../src/main/crypto.js';
 import { acceptChannel } from '../../src/main/accept-channel.js';
 import {
+  LABEL,
+  PREFIX,
   browserSocket,
   connect,
   deviceIdFromKey,
+  fromBase64,
+  hash,
   signText,
   toBase64,
   verifyText,
   type Channel,
   type ConnectOptions,
   type CryptoProvider,
+  type Message,
   type SocketAdapter,
 } from '../../src/shared/secure-channel/index.js';
 import { tweetnaclCrypto } from '../../src/shared/secure-channel/tweetnacl.js';
@@ -145,4 +150,21 @@ export function nextText(ws: WebSocket): Promise<string> {
       if (!isBinary) resolve(data.toString());
     }),
   );
+}
+
+/**
+ * A server hello written out from the definitions, for a computer played by the test. `change`
+ * runs twice: before the signature (th is empty) and after it (th is set), so a mutation can
+ * hit either what is signed or what is sent.
+ */
+export function serverHello(clientHello: Message, identity: TestIdentity, change: (hello: Record<string, unknown>, th: string) => void = () => {}) {
+  const eph = nativeCrypto.boxKeyPair();
+  const nonce = nativeCrypto.randomBytes(24);
+  const key = fromBase64(identity.publicKey);
+  const hello: Record<string, unknown> = { type: 'server-hello', v: 2, id: identity.id, publicKey: identity.publicKey, eph: toBase64(eph.publicKey), nonce: toBase64(nonce) };
+  change(hello, '');
+  const th = hash(nativeCrypto, LABEL.transcript, fromBase64(clientHello.eph as string), fromBase64(clientHello.nonce as string), fromBase64(hello.eph as string), fromBase64(hello.nonce as string), key).slice(0, 32);
+  hello.sig ??= identity.sign(PREFIX.server + toBase64(th));
+  change(hello, toBase64(th));
+  return { hello, th, eph };
 }
