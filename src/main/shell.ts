@@ -47,7 +47,6 @@ const UPDATE_DEBOUNCE_MS = 80;
 
 export class Shell {
   quitting = false;
-  shutdownScheduled = false;
   readonly sessions = new Map<string, AppWindow>();
   readonly components: ShellComponents = {};
   /** Called after every debounced home update (the tray joins here). */
