@@ -5,6 +5,8 @@
  * @module
  */
 
+import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/clean-text.js';
+
 export type AnnouncedState = 'ready' | 'sleeping' | 'security-shutdown';
 
 /** What the announcement provider gives: everything from `id` to `travelMode`. */
@@ -29,8 +31,6 @@ export interface PeerFields {
 }
 
 export const ANNOUNCEMENT_VERSION = 1;
-const NAME_LIMIT = 64;
-const OS_LIMIT = 32;
 const STATES: readonly string[] = ['ready', 'sleeping', 'security-shutdown'];
 
 export function buildAnnouncement(fields: AnnouncementFields, state: AnnouncedState): Uint8Array {
@@ -63,8 +63,8 @@ export function readPeerFields(value: unknown, ownId: string): PeerFields | null
   if (typeof v.publicKey !== 'string' || !isTcpPort(v.port)) return null;
   return {
     id: v.id,
-    name: cleanText(v.name, NAME_LIMIT) || 'Computer',
-    os: cleanText(v.os, OS_LIMIT),
+    name: cleanText(asText(v.name), NAME_LIMIT, 'Computer'),
+    os: cleanText(asText(v.os), OS_LIMIT),
     publicKey: v.publicKey,
     port: v.port,
     state: typeof v.state === 'string' && STATES.includes(v.state) ? (v.state as AnnouncedState) : 'ready',
@@ -76,8 +76,8 @@ function isTcpPort(value: unknown): value is number {
 }
 
 // Names reach the home window; control characters could forge lines or hide text there.
-function cleanText(value: unknown, limit: number): string {
-  // Only primitives: String() of a parsed object can throw ({"toString": 1}).
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return '';
-  return String(value).replace(/\p{Cc}/gu, '').trim().slice(0, limit);
+
+/** Announced values are taken as text; only primitives, since String() of a parsed object can throw. */
+function asText(value: unknown): unknown {
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
 }

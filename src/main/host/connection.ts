@@ -7,6 +7,7 @@
 import type { WebSocket } from 'ws';
 import type { Channel } from '../../shared/secure-channel/index.js';
 import { pathKind } from '../../shared/path-kind.js';
+import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/clean-text.js';
 import type { TrustedDevice } from '../store.js';
 
 export type ConnectionState = 'hello' | 'proven' | 'authed';
@@ -53,11 +54,6 @@ export function connectionPath(ip: string): ConnectionPath {
   return ip === '?' ? 'internet' : pathKind(ip);
 }
 
-/** Control characters removed, trimmed, cut to `limit` UTF-16 code units; `fallback` when empty. */
-export function cleanText(value: unknown, limit: number, fallback = ''): string {
-  const text = typeof value === 'string' ? value.replace(/\p{Cc}/gu, '').trim().slice(0, limit) : '';
-  return text || fallback;
-}
-
-export const cleanName = (value: unknown): string => cleanText(value, 64, 'Device');
-export const cleanOs = (value: unknown): string => cleanText(value, 32);
+export { cleanText };
+export const cleanName = (value: unknown): string => cleanText(value, NAME_LIMIT, 'Device');
+export const cleanOs = (value: unknown): string => cleanText(value, OS_LIMIT);
