@@ -2,7 +2,7 @@
 // loopback that checks client proofs, password proofs and pairing-code proofs.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   PREFIX,
   authenticate,
@@ -12,15 +12,13 @@ import {
   pairSalt,
   passwordProof,
   shortCode,
-  toBase64,
-  verifyText,
-  type Channel,
   type CryptoProvider,
-  type Message,
 } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
 import { scrypt } from '../src/main/kdf.js';
-import { connectTo, makeIdentity, providers, startHost } from './support/channel-host.js';
+import { connectTo, makeIdentity, providers, startCheckingHost as startProofHost } from './support/channel-host.js';
+
+const derive = (secret: Uint8Array, salt: Uint8Array) => scrypt(secret, salt);
 
 const sha512 = (...parts: (string | Uint8Array)[]) => {
   const h = createHash('sha512');
@@ -68,60 +66,6 @@ for (const provider of providers) {
   });
 }
 
-//#region A computer that checks proofs
-
-const derive = (secret: Uint8Array, salt: Uint8Array) => scrypt(secret, salt);
-const equalBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && timingSafeEqual(a, b);
-
-interface ProofHostOptions {
-  password?: string;
-  code?: string;
-  /** How many pending answers come before the owner's approval. */
-  pendings?: number;
-  onPair?: (channel: Channel, message: Message) => void;
-}
-
-async function startProofHost(options: ProofHostOptions = {}) {
-  const salt = nativeCrypto.randomBytes(16);
-  const verifier = options.password ? await scrypt(normalizeSecret(options.password), salt) : null;
-  const received: Message[] = [];
-  const host = await startHost({
-    onChannel(channel) {
-      channel.send('welcome', {
-        requiresPassword: Boolean(verifier),
-        ...(verifier ? { passwordSalt: toBase64(salt) } : {}),
-        pairing: true,
-        path: 'local',
-      });
-      channel.on('auth', (message) => {
-        received.push(message);
-        if (!verifyText(nativeCrypto, PREFIX.client + channel.thB64, message.sig as string, message.publicKey as string)) {
-          channel.send('auth-fail', { reason: 'security', canPair: false });
-        } else if (verifier && typeof message.password !== 'string') {
-          channel.send('auth-fail', { reason: 'password-required', canPair: false });
-        } else if (verifier && !equalBytes(fromBase64(message.password as string), passwordProof(nativeCrypto, verifier, channel.th))) {
-          channel.send('auth-fail', { reason: 'password', canPair: false });
-        } else {
-          channel.send('auth-ok', { permission: 'control', owner: true, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } });
-        }
-      });
-      channel.on('pair', async (message) => {
-        received.push(message);
-        if (options.onPair) return options.onPair(channel, message);
-        if (typeof message.proof === 'string') {
-          const expected = await scrypt(normalizeSecret(options.code ?? ''), pairSalt(nativeCrypto, channel.th));
-          const ok = equalBytes(fromBase64(message.proof), expected);
-          channel.send('pair-result', ok ? { ok: true, host: { id: host.identity.id } } : { ok: false, reason: 'code' });
-          return;
-        }
-        for (let i = 0; i < (options.pendings ?? 0); i++) channel.send('pair-result', { pending: true, sas: channel.sas });
-        channel.send('pair-result', { ok: true, host: { id: host.identity.id } });
-      });
-    },
-  });
-  return { ...host, received };
-}
-//#endregion
 
 for (const provider of providers) {
   const device = makeIdentity(provider);

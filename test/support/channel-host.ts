@@ -1,10 +1,12 @@
 // A small computer side for channel tests: a WebSocket server on loopback whose connections
 // run the real accepting handshake, plus identities and a client connector over the `ws` client.
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { nativeCrypto } from '../../src/main/crypto.js';
 import { acceptChannel } from '../../src/main/accept-channel.js';
+import { scrypt } from '../../src/main/kdf.js';
 import {
   LABEL,
   PREFIX,
@@ -13,6 +15,9 @@ import {
   deviceIdFromKey,
   fromBase64,
   hash,
+  normalizeSecret,
+  pairSalt,
+  passwordProof,
   signText,
   toBase64,
   verifyText,
@@ -167,4 +172,59 @@ export function serverHello(clientHello: Message, identity: TestIdentity, change
   hello.sig ??= identity.sign(PREFIX.server + toBase64(th));
   change(hello, toBase64(th));
   return { hello, th, eph };
+}
+
+const equalBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && timingSafeEqual(a, b);
+
+export interface CheckingHostOptions {
+  provider?: CryptoProvider;
+  password?: string;
+  code?: string;
+  /** How many pending answers come before the owner's approval. */
+  pendings?: number;
+  onPair?: (channel: Channel, message: Message) => void;
+}
+
+/** A computer that checks client proofs, password proofs and pairing-code proofs. */
+export async function startCheckingHost(options: CheckingHostOptions = {}) {
+  const salt = nativeCrypto.randomBytes(16);
+  const verifier = options.password ? await scrypt(normalizeSecret(options.password), salt) : null;
+  const received: Message[] = [];
+  const host = await startHost({
+    provider: options.provider,
+    onChannel(channel) {
+      channel.send('welcome', {
+        requiresPassword: Boolean(verifier),
+        ...(verifier ? { passwordSalt: toBase64(salt) } : {}),
+        pairing: true,
+        path: 'local',
+      });
+      channel.on('auth', (message) => {
+        received.push(message);
+        if (!verifyText(nativeCrypto, PREFIX.client + channel.thB64, message.sig as string, message.publicKey as string)) {
+          channel.send('auth-fail', { reason: 'security', canPair: false });
+        } else if (verifier && typeof message.password !== 'string') {
+          channel.send('auth-fail', { reason: 'password-required', canPair: false });
+        } else if (verifier && !equalBytes(fromBase64(message.password as string), passwordProof(nativeCrypto, verifier, channel.th))) {
+          channel.send('auth-fail', { reason: 'password', canPair: false });
+        } else {
+          channel.send('auth-ok', { permission: 'control', owner: true, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } });
+        }
+      });
+      channel.on('ping', (message) => channel.send('pong', { t: message.t }));
+      channel.on('pair', async (message) => {
+        received.push(message);
+        if (options.onPair) return options.onPair(channel, message);
+        if (typeof message.proof === 'string') {
+          const expected = await scrypt(normalizeSecret(options.code ?? ''), pairSalt(nativeCrypto, channel.th));
+          const ok = equalBytes(fromBase64(message.proof), expected);
+          channel.send('pair-result', ok ? { ok: true, host: { id: host.identity.id } } : { ok: false, reason: 'code' });
+          return;
+        }
+        for (let i = 0; i < (options.pendings ?? 0); i++) channel.send('pair-result', { pending: true, sas: channel.sas });
+        channel.send('pair-result', { ok: true, host: { id: host.identity.id } });
+      });
+    },
+  });
+  return { ...host, received };
 }

@@ -27,7 +27,7 @@ export interface BrowserWebSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
   binaryType: string;
-  send(data: string | ArrayBufferView | ArrayBuffer): void;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: string, listener: (event: any) => void): void;
 }
@@ -48,7 +48,8 @@ export function browserSocket(ws: BrowserWebSocket): SocketAdapter {
     },
     sendBinary(bytes) {
       if (ws.readyState !== OPEN) throw failure('closed');
-      ws.send(bytes);
+      // Frames are made by the sealer over plain ArrayBuffers, never shared memory.
+      ws.send(bytes as Uint8Array<ArrayBuffer>);
     },
     close(code, reason) {
       try {
