@@ -44,6 +44,14 @@ export const nativeCrypto: CryptoProvider = {
     sodium.crypto_secretbox_easy(out, message, nonce, key);
     return out;
   },
+  secretboxInPlace(data, mac, nonce, key) {
+    // libsodium allows the ciphertext to overlap the message.
+    sodium.crypto_secretbox_detached(data, mac, data, nonce, key);
+  },
+  secretboxOpenInPlace(data, mac, nonce, key) {
+    // libsodium checks the authenticator before it writes anything.
+    return sodium.crypto_secretbox_open_detached(data, data, mac, nonce, key);
+  },
   secretboxOpen(box, nonce, key) {
     if (box.length < sodium.crypto_secretbox_MACBYTES) return null;
     const out = bytes(box.length - sodium.crypto_secretbox_MACBYTES);

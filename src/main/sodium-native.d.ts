@@ -16,6 +16,8 @@ declare module 'sodium-native' {
     crypto_scalarmult(out: Bytes, secretKey: Bytes, publicKey: Bytes): void;
     crypto_scalarmult_BYTES: number;
     crypto_secretbox_easy(out: Bytes, message: Bytes, nonce: Bytes, key: Bytes): void;
+    crypto_secretbox_detached(out: Bytes, mac: Bytes, message: Bytes, nonce: Bytes, key: Bytes): void;
+    crypto_secretbox_open_detached(out: Bytes, box: Bytes, mac: Bytes, nonce: Bytes, key: Bytes): boolean;
     crypto_secretbox_open_easy(out: Bytes, box: Bytes, nonce: Bytes, key: Bytes): boolean;
     crypto_secretbox_MACBYTES: number;
     crypto_sign_keypair(publicKey: Bytes, secretKey: Bytes): void;

@@ -21,6 +21,13 @@ export interface CryptoProvider {
   secretbox(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
   /** null when the box does not open. */
   secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null;
+  /**
+   * Optional, for speed: the same box with `data` encrypted in place and the authenticator
+   * written to `mac` (16 bytes), so a frame is sealed without intermediate copies.
+   */
+  secretboxInPlace?(data: Uint8Array, mac: Uint8Array, nonce: Uint8Array, key: Uint8Array): void;
+  /** Optional, for speed: opens `data` in place under `mac`; false, and `data` untouched, when it does not open. */
+  secretboxOpenInPlace?(data: Uint8Array, mac: Uint8Array, nonce: Uint8Array, key: Uint8Array): boolean;
   /** Ed25519; the secret key is the 64-byte seed-then-public-key layout. */
   signKeyPair(): KeyPair;
   signKeyPairFromSecretKey(secretKey: Uint8Array): KeyPair;

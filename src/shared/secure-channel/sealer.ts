@@ -15,7 +15,7 @@ export interface OpenedFrame {
 
 const WORD = 0x1_0000_0000;
 
-/** nonce[0..16] = 0, nonce[16..24] = counter, big-endian in two 32-bit words. */
+/** Big-endian in two 32-bit words, high first; the nonce is 16 zero bytes then these 8. */
 function writeCounter(target: Uint8Array, offset: number, counter: number): void {
   const view = new DataView(target.buffer, target.byteOffset + offset, 8);
   view.setUint32(0, Math.floor(counter / WORD));
@@ -42,23 +42,33 @@ export class Sealer {
   seal(kind: number, payload: Uint8Array): Uint8Array {
     if (this.sendCounter >= Number.MAX_SAFE_INTEGER) throw failure('security', {}, 'send counter exhausted');
     const counter = this.sendCounter++;
-    const plain = new Uint8Array(1 + payload.length);
-    plain[0] = kind;
-    plain.set(payload, 1);
-    writeCounter(this.nonce, 16, counter);
-    const box = this.provider.secretbox(plain, this.nonce, this.sendKey);
-    const frame = new Uint8Array(8 + box.length);
-    frame.set(this.nonce.subarray(16), 0);
-    frame.set(box, 8);
+    const frame = new Uint8Array(MIN_FRAME_BYTES + payload.length);
+    writeCounter(frame, 0, counter);
+    frame[24] = kind;
+    frame.set(payload, 25);
+    this.nonce.set(frame.subarray(0, 8), 16);
+    const plain = frame.subarray(24);
+    if (this.provider.secretboxInPlace) {
+      this.provider.secretboxInPlace(plain, frame.subarray(8, 24), this.nonce, this.sendKey);
+    } else {
+      frame.set(this.provider.secretbox(plain, this.nonce, this.sendKey), 8);
+    }
     return frame;
   }
 
+  /** A provider that opens in place overwrites the frame with its plaintext: the channel owns received frames. */
   open(frame: Uint8Array): OpenedFrame {
     if (frame.length < MIN_FRAME_BYTES) throw failure('security', {}, `frame of ${frame.length} bytes is too short`);
     const counter = readCounter(frame);
     if (counter !== this.recvCounter) throw failure('security', {}, `frame ${counter} arrived, ${this.recvCounter} expected`);
     this.nonce.set(frame.subarray(0, 8), 16);
-    const plain = this.provider.secretboxOpen(frame.subarray(8), this.nonce, this.recvKey);
+    let plain: Uint8Array | null;
+    if (this.provider.secretboxOpenInPlace) {
+      plain = frame.subarray(24);
+      if (!this.provider.secretboxOpenInPlace(plain, frame.subarray(8, 24), this.nonce, this.recvKey)) plain = null;
+    } else {
+      plain = this.provider.secretboxOpen(frame.subarray(8), this.nonce, this.recvKey);
+    }
     if (!plain || plain.length < 1) throw failure('security', {}, 'frame does not open');
     this.recvCounter++;
     return { kind: plain[0]!, payload: plain.subarray(1) };
