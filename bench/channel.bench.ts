@@ -53,6 +53,7 @@ async function runComputer(): Promise<void> {
     await pump(() => channel.sendData(1, chunk), () => channel.buffered(), total);
   });
   server.listen(0, '127.0.0.1', () => process.send!((server.address() as AddressInfo).port));
+  process.once('disconnect', () => process.exit(0));
 }
 
 async function receive(url: string, sealed: boolean, total: number): Promise<number> {
@@ -78,7 +79,7 @@ async function receive(url: string, sealed: boolean, total: number): Promise<num
 }
 
 async function throughput(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--computer'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), ['--computer'], { execArgv: ['--import', 'tsx', ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
     const port = await new Promise<number>((resolve) => child.once('message', (m) => resolve(m as number)));
     const url = (path: string, bytes: number) => `ws://127.0.0.1:${port}/${path}?bytes=${bytes}`;
@@ -89,7 +90,7 @@ async function throughput(): Promise<void> {
     const sealed = await receive(url('sealed', TOTAL), true, TOTAL);
     console.log(`sealed stream throughput: ${sealed.toFixed(0)} MiB/s, unsealed WebSocket ${raw.toFixed(0)} MiB/s, ratio ${(sealed / raw).toFixed(2)} (goal >= 0.70)`);
   } finally {
-    child.kill();
+    child.disconnect();
   }
 }
 

@@ -153,12 +153,13 @@ test('sent messages carry the fields with the message type last', () => {
   assert.deepEqual(texts[2], { kind: KIND_DATA, payload: Uint8Array.of(0, 0, 0, 3, 8) });
 });
 
-test('send and sendData return false on a closed channel or when the socket raises', () => {
+test('send and sendData return false on a closed channel, a bad stream id, or when the socket raises', () => {
   const { channel, socket } = setup(providers[0]!);
   socket.failSends = true;
   assert.equal(channel.send('ping'), false);
   assert.equal(channel.sendData(1, Uint8Array.of(1)), false);
   socket.failSends = false;
+  for (const sid of [-1, 2 ** 32, 1.5, Number.NaN]) assert.equal(channel.sendData(sid, Uint8Array.of(1)), false, `stream id ${sid}`);
   channel.close(4001, 'timeout');
   assert.equal(channel.send('ping'), false);
   assert.equal(channel.sendData(1, Uint8Array.of(1)), false);

@@ -149,14 +149,6 @@ export function opened(ws: WebSocket): Promise<void> {
   });
 }
 
-export function nextText(ws: WebSocket): Promise<string> {
-  return new Promise((resolve) =>
-    ws.once('message', (data, isBinary) => {
-      if (!isBinary) resolve(data.toString());
-    }),
-  );
-}
-
 /**
  * A server hello written out from the definitions, for a computer played by the test. `change`
  * runs twice: before the signature (th is empty) and after it (th is set), so a mutation can

@@ -102,11 +102,11 @@ export class Channel {
   }
 
   sendData(streamId: number, bytes: Uint8Array): boolean {
-    if (this.isClosed) return false;
-    const payload = new Uint8Array(4 + bytes.length);
-    new DataView(payload.buffer).setUint32(0, streamId);
-    payload.set(bytes, 4);
-    return this.transmit(KIND_DATA, payload);
+    // An id that does not fit 32 bits would wrap around to another stream.
+    if (this.isClosed || !Number.isInteger(streamId) || streamId < 0 || streamId > 0xffff_ffff) return false;
+    const id = new Uint8Array(4);
+    new DataView(id.buffer).setUint32(0, streamId);
+    return this.transmit(KIND_DATA, id, bytes);
   }
 
   on(name: 'closed', listener: (info: CloseInfo) => void): () => void;
@@ -169,9 +169,9 @@ export class Channel {
     }
   }
 
-  private transmit(kind: number, payload: Uint8Array): boolean {
+  private transmit(kind: number, ...payload: Uint8Array[]): boolean {
     try {
-      this.socket.sendBinary(this.sealer.seal(kind, payload));
+      this.socket.sendBinary(this.sealer.seal(kind, ...payload));
       return true;
     } catch {
       return false;

@@ -38,14 +38,23 @@ export class Sealer {
     readonly recvKey: Uint8Array,
   ) {}
 
-  /** frame = counter (8) | authenticator (16) | sealed kind (1) and payload */
-  seal(kind: number, payload: Uint8Array): Uint8Array {
+  /**
+   * frame = counter (8) | authenticator (16) | sealed kind (1) and payload. The payload may come
+   * in parts (a stream id and its bytes), written straight into the frame without a join first.
+   */
+  seal(kind: number, ...payload: Uint8Array[]): Uint8Array {
     if (this.sendCounter >= Number.MAX_SAFE_INTEGER) throw failure('security', {}, 'send counter exhausted');
+    let length = MIN_FRAME_BYTES;
+    for (const part of payload) length += part.length;
+    const frame = new Uint8Array(length);
     const counter = this.sendCounter++;
-    const frame = new Uint8Array(MIN_FRAME_BYTES + payload.length);
     writeCounter(frame, 0, counter);
     frame[24] = kind;
-    frame.set(payload, 25);
+    let offset = 25;
+    for (const part of payload) {
+      frame.set(part, offset);
+      offset += part.length;
+    }
     this.nonce.set(frame.subarray(0, 8), 16);
     const plain = frame.subarray(24);
     if (this.provider.secretboxInPlace) {
