@@ -14,7 +14,7 @@ import { nativeCrypto } from '../src/main/crypto.js';
 import { scrypt } from '../src/main/kdf.js';
 import { acceptChannel } from '../src/main/accept-channel.js';
 import { desktopSocket } from '../src/shared/secure-channel/ws-adapter.js';
-import { SCRYPT, connect, deviceIdFromKey, signText, toBase64, utf8, verifyText } from '../src/shared/secure-channel/index.js';
+import { SCRYPT, connect, signText, toBase64, utf8, verifyText } from '../src/shared/secure-channel/index.js';
 import { channelPageScript, launchChromium, servePage } from '../test/support/chromium.js';
 
 const CHUNK = 64 * 1024;
@@ -79,7 +79,7 @@ async function receive(url: string, sealed: boolean, total: number): Promise<num
 }
 
 async function throughput(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--computer'], { execArgv: ['--import', 'tsx', ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), ['--computer'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
     const port = await new Promise<number>((resolve) => child.once('message', (m) => resolve(m as number)));
     const url = (path: string, bytes: number) => `ws://127.0.0.1:${port}/${path}?bytes=${bytes}`;
@@ -110,7 +110,6 @@ async function handshakes(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const expectedKey = identity.publicKey;
-  if (deviceIdFromKey(nativeCrypto, expectedKey).length !== 20) throw new Error('bad identity');
 
   const rate = async (once: () => Promise<void>) => {
     let count = 0;
