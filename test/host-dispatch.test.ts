@@ -2,7 +2,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceIdFromKey } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
-import type { Connection, ConnectionPart } from '../src/main/host/index.js';
+import type { Connection, ConnectionPart, SessionRecord } from '../src/main/host/index.js';
 import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client } from './fixtures/host-agent.js';
 
 const rigs: AgentRig[] = [];
@@ -25,7 +25,7 @@ async function rigWithRecorders() {
       handled.push(`session:${message.type}`);
       if (message.type === 'session-start') {
         conn.sessionId = `s-${conn.cid}`;
-        agentRef!.sessions.set(conn.sessionId, {});
+        agentRef!.sessions.set(conn.sessionId, { sid: conn.sessionId, cid: conn.cid } as SessionRecord);
       }
     },
     release: () => {},

@@ -2,7 +2,7 @@
  * The host agent: lets paired devices use this computer. This is its front door (the port,
  * the secure channel and connection records, the heartbeat, the pairing code), the message
  * dispatch, and the owner's changes that reach live connections. Sessions and service streams
- * plug into the dispatch as parts.
+ * plug into the dispatch as parts; the session part is made here when a capture bridge is given.
  * @module
  */
 
@@ -29,10 +29,13 @@ import type { Store } from '../store.js';
 import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
 import { Listener } from './listener.js';
+import { Sessions, isLevel, type Level, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
+import { failure } from '../../shared/secure-channel/failure.js';
 
 export { cleanName, cleanOs, cleanText, peerAddress, connectionPath } from './connection.js';
 export type { Connection, ConnectionState, ProvenIdentity } from './connection.js';
 export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
+export { effectiveQuality, LEVELS, type Level, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 
 export const ADMISSION_DEADLINE_MS = 150_000;
 export const HEARTBEAT_MS = 5_000;
@@ -57,7 +60,8 @@ const systemClock: AgentClock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export type ChangeReason = 'permission' | 'services' | 'travel';
+/** "quality": the resource cap changed, or the quality of every session is asked for again. */
+export type ChangeReason = 'permission' | 'services' | 'travel' | 'quality';
 
 /** A later part of the agent (sessions, service streams) that the dispatch hands messages to. */
 export interface ConnectionPart {
@@ -75,8 +79,10 @@ export interface HostAgentOptions {
   crypto: CryptoProvider;
   /** The folder with the browser client's files. */
   webRoot: string;
-  input?: { readonly available: boolean };
-  capture?: unknown;
+  /** Without it the computer can be viewed, not controlled. */
+  input?: SessionInput;
+  /** Without it (or a session part of the caller's) sessions are not offered. */
+  capture?: SessionCapture;
   parts?: { session?: ConnectionPart; stream?: ConnectionPart };
   /** Address to listen on; all addresses when absent. */
   host?: string;
@@ -107,12 +113,14 @@ export class HostAgent implements AdmissionContext {
   readonly store: Store;
   readonly security: Security;
   readonly crypto: CryptoProvider;
-  readonly input: { readonly available: boolean } | undefined;
-  readonly capture: unknown;
+  readonly input: SessionInput | undefined;
+  readonly capture: SessionCapture | undefined;
   readonly logger: Logger;
   readonly clock: AgentClock;
   readonly conns = new Map<string, Connection>();
-  readonly sessions = new Map<string, unknown>();
+  readonly sessions = new Map<string, SessionRecord>();
+  /** The resource monitor's streaming level; "sharp" until it reports. */
+  resourceCap: Level = 'sharp';
   pairingCode = '';
   askOwner: AskOwner = async () => ({ allow: false, owner: false });
   accountDevices: AccountDevices = () => [];
@@ -124,6 +132,7 @@ export class HostAgent implements AdmissionContext {
   private readonly listener: Listener;
   private readonly events = new EventEmitter();
   private readonly routes: Readonly<Record<string, Route>>;
+  private readonly sessionPart: ConnectionPart | undefined;
   private readonly handshaking = new Set<WebSocket>();
   private deriveQueue: Promise<unknown> = Promise.resolve();
   private codeTimer: unknown;
@@ -141,6 +150,8 @@ export class HostAgent implements AdmissionContext {
     this.clock = options.clock ?? systemClock;
     this.kdf = options.kdf ?? ((secret, salt) => scrypt(secret, salt));
     this.admission = new Admission(this);
+    this.sessionPart =
+      options.parts?.session ?? (options.capture ? new Sessions({ host: this, capture: options.capture, input: options.input }) : undefined);
     this.listener = new Listener({
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
@@ -302,7 +313,7 @@ export class HostAgent implements AdmissionContext {
   private dispatchTable(): Record<string, Route> {
     const authed = (c: Connection) => c.state === 'authed';
     const inSession = (c: Connection) => c.sessionId !== null && this.sessions.has(c.sessionId);
-    const session = (c: Connection, m: Message) => this.o.parts?.session?.handle(c, m);
+    const session = (c: Connection, m: Message) => this.sessionPart?.handle(c, m);
     const stream = (c: Connection, m: Message) => this.o.parts?.stream?.handle(c, m);
     return {
       [C.auth]: { run: (c, m) => this.admission.auth(c, m) },
@@ -381,7 +392,7 @@ export class HostAgent implements AdmissionContext {
   }
 
   private releaseParts(conn: Connection): void {
-    for (const part of [this.o.parts?.stream, this.o.parts?.session]) {
+    for (const part of [this.o.parts?.stream, this.sessionPart]) {
       try {
         part?.release(conn);
       } catch (error) {
@@ -437,6 +448,35 @@ export class HostAgent implements AdmissionContext {
     }
   }
 
+  /** A medium security event: every admitted owner device is told. */
+  notifyOwners(event: SecurityEventRecord): void {
+    for (const conn of this.admitted()) {
+      if (conn.device?.owner === true) this.send(conn, H.notice, { kind: NOTICE.securityAlert, level: event.level, message: event.message });
+    }
+  }
+
+  sessionList(): SessionListEntry[] {
+    return [...this.sessions.values()].map(({ sid, deviceId, name, os, path, since, permission }) => ({ sid, deviceId, name, os, path, since, permission }));
+  }
+
+  /** The owner ends a session: its device is told "ended-by-owner" and its connection closed. */
+  disconnectSession(sid: string): void {
+    const session = this.sessions.get(sid);
+    const conn = session && this.conns.get(session.cid);
+    if (conn) this.closeWithNotice(conn, NOTICE.endedByOwner);
+  }
+
+  setResourceCap(level: Level): void {
+    if (!isLevel(level)) throw failure('bad-level', { level }, `"level" expected saver, balanced or sharp, got ${String(level)}`);
+    this.resourceCap = level;
+    this.refreshQuality();
+  }
+
+  /** Applies the effective quality of every session again. */
+  refreshQuality(): void {
+    for (const conn of this.admitted()) if (conn.sessionId !== null) this.tell(this.sessionPart, conn, 'quality');
+  }
+
   /** A lockdown began: owner devices stay to lift it, every other connection is closed. */
   lockdownNow(event: SecurityEventRecord): void {
     const lockdown = this.security.lockdown;
@@ -451,12 +491,14 @@ export class HostAgent implements AdmissionContext {
   }
 
   private tellParts(conn: Connection, reason: ChangeReason): void {
-    for (const part of [this.o.parts?.stream, this.o.parts?.session]) {
-      try {
-        part?.changed?.(conn, reason);
-      } catch (error) {
-        this.logger.error(`applying a ${reason} change failed:`, error);
-      }
+    for (const part of [this.o.parts?.stream, this.sessionPart]) this.tell(part, conn, reason);
+  }
+
+  private tell(part: ConnectionPart | undefined, conn: Connection, reason: ChangeReason): void {
+    try {
+      part?.changed?.(conn, reason);
+    } catch (error) {
+      this.logger.error(`applying a ${reason} change failed:`, error);
     }
   }
 

@@ -1,0 +1,345 @@
+/**
+ * Remote sessions on this computer: one per admitted connection, each a capture of one display
+ * streamed over WebRTC. This part starts and ends them, picks their streaming quality, relays
+ * the signed offer, the answer and candidates between the device and the capture page, switches
+ * displays, and hands a session's input to the input controller while it may control.
+ * @module
+ */
+
+import { randomUUID } from 'node:crypto';
+import { PREFIX } from '../../shared/secure-channel/index.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, QUALITIES, type Permission } from '../../shared/protocol/messages.js';
+import type { Logger } from '../log.js';
+import type { Store } from '../store.js';
+import type { CaptureDisplay, Candidate, EndReason, SignalData, StartOptions } from '../capture-bridge.js';
+import type { ChangeReason, ConnectionPart } from './index.js';
+import type { Connection, ConnectionPath } from './connection.js';
+
+/** A level the capture can stream at, in rising order. */
+export const LEVELS = ['saver', 'balanced', 'sharp'] as const;
+export type Level = (typeof LEVELS)[number];
+export type Requested = (typeof QUALITIES)[number];
+
+export interface SessionRecord {
+  sid: string;
+  cid: string;
+  deviceId: string;
+  name: string;
+  os: string;
+  ip: string;
+  path: ConnectionPath;
+  since: number;
+  displayId: string;
+  permission: Permission;
+  requested: Requested;
+}
+
+/** What the home window lists. */
+export interface SessionListEntry {
+  sid: string;
+  deviceId: string;
+  name: string;
+  os: string;
+  path: ConnectionPath;
+  since: number;
+  permission: Permission;
+}
+
+/** What sessions need of the capture bridge. */
+export interface SessionCapture {
+  displays(): Promise<CaptureDisplay[]>;
+  start(sid: string, options: StartOptions): Promise<void>;
+  signal(sid: string, data: SignalData): void;
+  setDisplay(sid: string, displayId: string): Promise<void>;
+  setQuality(sid: string, quality: string): void;
+  stop(sid: string): void;
+  on(event: 'offer', listener: (sid: string, sdp: string) => void): () => void;
+  on(event: 'ice', listener: (sid: string, candidate: Candidate) => void): () => void;
+  on(event: 'input', listener: (sid: string, text: string) => void): () => void;
+  on(event: 'ended', listener: (sid: string, reason: EndReason) => void): () => void;
+}
+
+/** What sessions need of the input controller. */
+export interface SessionInput {
+  readonly available: boolean;
+  handle(sid: string, message: unknown, displayId: string): void;
+  release(sid: string): void;
+}
+
+/** What sessions need of the agent. */
+export interface SessionHost {
+  readonly store: Pick<Store, 'settings' | 'sign' | 'log'>;
+  readonly security: { readonly lockdown: unknown };
+  readonly conns: Map<string, Connection>;
+  readonly sessions: Map<string, SessionRecord>;
+  readonly resourceCap: Level;
+  readonly logger: Logger;
+  readonly clock: { now(): number };
+  iceServersFor(conn: Connection): Promise<unknown[]> | unknown[];
+  send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
+  emitChange(): void;
+}
+
+export interface SessionsOptions {
+  host: SessionHost;
+  capture: SessionCapture;
+  input?: SessionInput;
+  randomId?: () => string;
+}
+
+type Message = Record<string, unknown> & { type: string };
+
+const REQUESTS: ReadonlySet<string> = new Set(QUALITIES);
+const rank = (level: Level) => LEVELS.indexOf(level);
+const lower = (a: Level, b: Level): Level => (rank(a) <= rank(b) ? a : b);
+
+/**
+ * The level a session streams at: what the device asked for ("auto" is "sharp" nearby and
+ * "balanced" further away), never above the resource monitor's cap, nor above "balanced" in
+ * Travel Mode.
+ */
+export function effectiveQuality(requested: Requested, path: ConnectionPath, resourceCap: Level, travelMode: boolean): Level {
+  const wanted: Level = requested === 'auto' ? (path === 'local' || path === 'lan' ? 'sharp' : 'balanced') : requested;
+  const cap = travelMode ? lower(resourceCap, 'balanced') : resourceCap;
+  return lower(wanted, cap);
+}
+
+export function isLevel(value: unknown): value is Level {
+  return (LEVELS as readonly unknown[]).includes(value);
+}
+
+export class Sessions implements ConnectionPart {
+  private readonly host: SessionHost;
+  private readonly capture: SessionCapture;
+  private readonly input: SessionInput | undefined;
+  private readonly randomId: () => string;
+  /** Connections whose "session-start" is still being answered: a second one is ignored too. */
+  private readonly starting = new WeakSet<Connection>();
+
+  constructor(options: SessionsOptions) {
+    this.host = options.host;
+    this.capture = options.capture;
+    this.input = options.input;
+    this.randomId = options.randomId ?? randomUUID;
+    this.capture.on('offer', (sid, sdp) => this.captureOnOffer(sid, sdp));
+    this.capture.on('ice', (sid, candidate) => this.captureOnIce(sid, candidate));
+    this.capture.on('input', (sid, text) => this.captureOnInput(sid, text));
+    this.capture.on('ended', (sid) => this.end(sid));
+  }
+
+  handle(conn: Connection, message: Message): void | Promise<void> {
+    const session = this.sessionOf(conn);
+    switch (message.type) {
+      case C.sessionStart:
+        return this.start(conn, message);
+      case C.answer:
+        if (session && typeof message.sdp === 'string') this.capture.signal(session.sid, { sdp: message.sdp });
+        return;
+      case C.ice:
+        if (session && isCandidate(message.candidate)) this.capture.signal(session.sid, { candidate: message.candidate });
+        return;
+      case C.display:
+        if (session) return this.switchDisplay(session, message.displayId);
+        return;
+      case C.quality:
+        if (session && REQUESTS.has(message.quality as string)) {
+          session.requested = message.quality as Requested;
+          this.applyQuality(session);
+        }
+        return;
+      case C.sessionEnd:
+        if (session) this.end(session.sid);
+        return;
+    }
+  }
+
+  release(conn: Connection): void {
+    const session = this.sessionOf(conn);
+    if (session) this.end(session.sid);
+  }
+
+  changed(conn: Connection, reason: ChangeReason): void {
+    const session = this.sessionOf(conn);
+    if (!session) return;
+    if (reason === 'permission') {
+      const permission: Permission = conn.device?.permission === 'view' ? 'view' : 'control';
+      if (permission === session.permission) return;
+      session.permission = permission;
+      this.input?.release(session.sid);
+      this.host.send(conn, H.notice, { kind: NOTICE.permission, permission });
+      this.host.emitChange();
+    } else if (reason === 'travel' || reason === 'quality') {
+      this.applyQuality(session);
+    }
+  }
+
+  quality(session: SessionRecord): Level {
+    return effectiveQuality(session.requested, session.path, this.host.resourceCap, this.host.store.settings.travelMode === true);
+  }
+
+  //#region Starting and ending
+
+  private async start(conn: Connection, message: Message): Promise<void> {
+    if (this.sessionOf(conn) || this.starting.has(conn)) return;
+    if (this.host.security.lockdown) return this.host.send(conn, H.sessionDenied, { reason: 'locked' });
+    this.starting.add(conn);
+    let session: SessionRecord;
+    let displays: CaptureDisplay[];
+    let iceServers: unknown[];
+    try {
+      displays = await this.displays();
+      if (!this.isLive(conn)) return;
+      if (displays.length === 0) return this.host.send(conn, H.sessionDenied, { reason: 'capture' });
+      const wanted = message.displayId == null ? null : String(message.displayId);
+      const display = displays.find((d) => d.id === wanted) ?? displays.find((d) => d.primary) ?? displays[0];
+      const device = conn.device;
+      session = {
+        sid: this.randomId(),
+        cid: conn.cid,
+        deviceId: device?.id ?? conn.key?.id ?? '',
+        name: device?.name ?? conn.key?.name ?? 'Device',
+        os: device?.os ?? conn.key?.os ?? '',
+        ip: conn.ip,
+        path: conn.path,
+        since: this.host.clock.now(),
+        displayId: display.id,
+        permission: device?.permission === 'view' ? 'view' : 'control',
+        requested: REQUESTS.has(message.quality as string) ? (message.quality as Requested) : 'auto',
+      };
+      const crossesInternet = conn.path === 'cvpn' || conn.path === 'internet' || message.ice === 'internet';
+      iceServers = crossesInternet ? await this.iceServers(conn) : [];
+      // A lockdown or a close while the servers were fetched wins over the start.
+      if (!this.isLive(conn)) return;
+      if (this.host.security.lockdown) return this.host.send(conn, H.sessionDenied, { reason: 'locked' });
+    } finally {
+      this.starting.delete(conn);
+    }
+    this.host.sessions.set(session.sid, session);
+    conn.sessionId = session.sid;
+    this.host.send(conn, H.session, {
+      sid: session.sid,
+      displays,
+      displayId: session.displayId,
+      permission: session.permission,
+      inputAvailable: this.input?.available === true,
+      iceServers,
+    });
+    try {
+      await this.capture.start(session.sid, { displayId: session.displayId, quality: this.quality(session), iceServers: iceServers as StartOptions['iceServers'] });
+    } catch (error) {
+      this.host.logger.warn('the screen capture did not start:', error);
+      if (this.host.sessions.get(session.sid) === session) {
+        this.host.send(conn, H.sessionDenied, { reason: 'capture' });
+        this.end(session.sid);
+      }
+      return;
+    }
+    const through = session.path === 'cvpn' ? ' through CVPN' : '';
+    this.host.store.log({ kind: 'session', level: 'info', deviceName: session.name, deviceId: session.deviceId, message: `${session.name} connected${through}.` });
+    this.host.emitChange();
+  }
+
+  /** Ends a session; a session that is gone already is left alone. */
+  private end(sid: string): void {
+    const session = this.host.sessions.get(sid);
+    if (!session) return;
+    this.host.sessions.delete(sid);
+    const conn = this.host.conns.get(session.cid);
+    if (conn?.sessionId === sid) conn.sessionId = null;
+    this.capture.stop(sid);
+    this.input?.release(sid);
+    this.host.emitChange();
+  }
+
+  private async displays(): Promise<CaptureDisplay[]> {
+    try {
+      return await this.capture.displays();
+    } catch (error) {
+      this.host.logger.warn('the displays could not be read:', error);
+      return [];
+    }
+  }
+
+  private async iceServers(conn: Connection): Promise<unknown[]> {
+    try {
+      const servers = await this.host.iceServersFor(conn);
+      return Array.isArray(servers) ? servers : [];
+    } catch (error) {
+      this.host.logger.warn('no ICE servers for this session:', error);
+      return [];
+    }
+  }
+
+  //#endregion
+  //#region During a session
+
+  private async switchDisplay(session: SessionRecord, requested: unknown): Promise<void> {
+    if (typeof requested !== 'string' && typeof requested !== 'number') return;
+    const id = String(requested);
+    if (!(await this.displays()).some((d) => d.id === id)) return;
+    if (!this.isCurrent(session)) return;
+    session.displayId = id;
+    // A key held on the old display must not stay down while the device looks at another one.
+    this.input?.release(session.sid);
+    try {
+      await this.capture.setDisplay(session.sid, id);
+    } catch (error) {
+      this.host.logger.warn('the display could not be switched:', error);
+      return;
+    }
+    const conn = this.host.conns.get(session.cid);
+    if (conn && this.isCurrent(session)) this.host.send(conn, H.notice, { kind: NOTICE.displayChanged, displayId: id });
+    this.host.emitChange();
+  }
+
+  private applyQuality(session: SessionRecord): void {
+    this.capture.setQuality(session.sid, this.quality(session));
+  }
+
+  private captureOnOffer(sid: string, sdp: string): void {
+    const conn = this.connectionOf(sid);
+    if (conn) this.host.send(conn, H.offer, { sdp, sig: this.host.store.sign(PREFIX.sdp + sdp) });
+  }
+
+  private captureOnIce(sid: string, candidate: Candidate): void {
+    const conn = this.connectionOf(sid);
+    if (conn) this.host.send(conn, H.ice, { candidate });
+  }
+
+  private captureOnInput(sid: string, text: string): void {
+    const session = this.host.sessions.get(sid);
+    if (!session || !this.input || session.permission !== 'control' || this.host.security.lockdown) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    this.input.handle(sid, message, session.displayId);
+  }
+
+  //#endregion
+
+  private sessionOf(conn: Connection): SessionRecord | undefined {
+    const session = conn.sessionId === null ? undefined : this.host.sessions.get(conn.sessionId);
+    return session?.cid === conn.cid ? session : undefined;
+  }
+
+  private connectionOf(sid: string): Connection | undefined {
+    const session = this.host.sessions.get(sid);
+    const conn = session && this.host.conns.get(session.cid);
+    return conn && !conn.closing && conn.sessionId === sid ? conn : undefined;
+  }
+
+  private isCurrent(session: SessionRecord): boolean {
+    return this.host.sessions.get(session.sid) === session;
+  }
+
+  private isLive(conn: Connection): boolean {
+    return this.host.conns.get(conn.cid) === conn && !conn.closing;
+  }
+}
+
+function isCandidate(value: unknown): value is Candidate {
+  return !!value && typeof value === 'object' && typeof (value as Candidate).candidate === 'string';
+}
