@@ -79,6 +79,7 @@ export class AppWindow extends EventSource {
   private visible = false;
   private minimized = false;
   private fullScreen = false;
+  private maximized = false;
   private maximizeOnShow = false;
   private destroyed = false;
   private isReady = false;
@@ -130,6 +131,10 @@ export class AppWindow extends EventSource {
 
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
   }
 
   isDestroyed(): boolean {
@@ -189,6 +194,7 @@ export class AppWindow extends EventSource {
     if (this.visible) await this.host.setBounds(page, { windowState: 'normal' });
     this.minimized = false;
     this.fullScreen = false;
+    this.maximized = false;
     this.emit('restore');
   }
 
@@ -198,6 +204,7 @@ export class AppWindow extends EventSource {
     // Maximising a hidden window would bring it onto the screen: remember it for show().
     if (!this.visible) this.maximizeOnShow = true;
     else await this.host.setBounds(page, { windowState: 'maximized' });
+    this.maximized = true;
     this.emit('maximize');
   }
 
