@@ -99,6 +99,23 @@ export class ViewerPeer {
     };
   }
 
+  /** For signalling that reaches the peer another way (an agent's channel): answers an offer. */
+  answer(sid: string, sdp: string): Promise<string> {
+    return this.page.evaluate((s: string, o: string) => (globalThis as any).viewer.answer(s, o), sid, sdp);
+  }
+
+  /** Adds a remote candidate when it names this machine. */
+  async addCandidate(sid: string, candidate: Candidate): Promise<void> {
+    if (this.isOwn(candidate)) await this.page.evaluate((s: string, c: Candidate) => (globalThis as any).viewer.addCandidate(s, c), sid, candidate);
+  }
+
+  /** The peer's own candidates that name this machine, for every session. */
+  onCandidate(listener: (sid: string, candidate: Candidate) => void): void {
+    this.candidateListener = (sid, candidate) => {
+      if (this.isOwn(candidate)) listener(sid, candidate);
+    };
+  }
+
   private isOwn(candidate: Candidate): boolean {
     const address = candidateAddress(candidate);
     if (this.own.has(address)) return true;
