@@ -27,6 +27,8 @@ export interface SessionRig {
   input: InputController;
   peer: ViewerPeer;
   screens: Display[];
+  /** Where the peer's own candidates of each session go. */
+  candidateSinks: Map<string, (candidate: Candidate) => void>;
   /** A trusted device's client on a channel of its own. */
   client(name?: string): Promise<Client>;
   /** Everything but Xvfb, which goes with this process (libnut holds its X connection). */
@@ -56,6 +58,8 @@ export async function startSessionRig(options: SessionRigOptions = {}): Promise<
   input.init();
   const agent = await startAgent({ agent: { capture: bridge, input } });
   const peer = await ViewerPeer.launch();
+  const candidateSinks = new Map<string, (candidate: Candidate) => void>();
+  peer.onCandidate((sid, candidate) => candidateSinks.get(sid)?.(candidate));
   const clients: Client[] = [];
   return {
     xvfb,
@@ -65,6 +69,7 @@ export async function startSessionRig(options: SessionRigOptions = {}): Promise<
     input,
     peer,
     screens,
+    candidateSinks,
     async client(name = 'Laptop') {
       const device = makeDevice(name, 'Linux');
       agent.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name, os: 'Linux', publicKey: device.publicKey, owner: false, permission: 'control' });
@@ -115,8 +120,7 @@ export async function openSession(rig: SessionRig, client: Client, fields: Recor
   client.channel.send('session-start', fields);
   const session = await message(client, 'session', from);
   const own = session.sid as string;
-  routes.set(own, client);
-  rig.peer.onCandidate((s, candidate) => routes.get(s)?.channel.send('ice', { candidate }));
+  rig.candidateSinks.set(own, (candidate) => client.channel.send('ice', { candidate }));
   const offer = await message(client, 'offer', from);
   if (!verifyText(nativeCrypto, `corvane-sdp:${offer.sdp}`, offer.sig as string, rig.agent.store.device().publicKey)) {
     throw new Error('the offer is not signed by the computer');
@@ -127,6 +131,3 @@ export async function openSession(rig: SessionRig, client: Client, fields: Recor
   for (const candidate of early.splice(0)) void rig.peer.addCandidate(own, candidate);
   return { sid: own, session, offer };
 }
-
-/** Which client the peer's candidates of a session go to. */
-const routes = new Map<string, Client>();
