@@ -37,7 +37,7 @@ let reports: unknown[][];
 let servers: InfoServer[];
 const pushes: [string, unknown][] = [];
 /** Only what the progress push uses; the window operations run on real windows in the page test. */
-const asking = { isDestroyed: () => false, push: (event: string, payload: unknown) => void pushes.push([event, payload]) } as unknown as AppWindow;
+const asking = { push: (event: string, payload: unknown) => void pushes.push([event, payload]) } as unknown as AppWindow;
 const invoke = async (channel: string, ...args: unknown[]) => ops[channel](asking, ...args);
 
 async function closedPort(): Promise<number> {

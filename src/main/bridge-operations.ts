@@ -16,7 +16,7 @@ import { changeSetting, type SettingsAgent, type SettingsContext } from './setti
 import { deviceIdFromKey, isRecord, verify, type Address, type ComputerRecord, type DeviceInfo, type Store } from './store.js';
 import { directUrl, isVia, type Route, type Router } from './routes.js';
 import type { ComputerState, LearnedRoute } from './status.js';
-import { probe, resolveComputer, wakeOnLan, localInterfaces, type LocalInterface, type ProbeResult } from './discovery/index.js';
+import { probe, resolveComputer, wakeOnLan, localInterfaces, type LocalInterface } from './discovery/index.js';
 import type { HeardPeers, Route as FoundRoute } from './discovery/resolve.js';
 import { scrypt } from './kdf.js';
 
@@ -33,7 +33,7 @@ const SESSION_PAGE = 'session/index.html';
 const FALLBACK_ADDRESS = '127.0.0.1';
 const DOTTED_IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
 
-/** The agent's part the windows reach; sessions may not exist yet. */
+/** The agent's part the windows reach; an agent without sessions has no `disconnectSession`. */
 export interface BridgeAgent extends SettingsAgent {
   readonly pairingCode: string;
   readonly port: number;
@@ -81,10 +81,8 @@ export interface BridgeContext {
   /** Forgets the SSH host key pinned for a removed computer (the SSH manager's part). */
   forgetHostKey?: (computer: ComputerRecord) => void;
   derive?: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
-  probe?: (host: string, port: number, timeout: number) => Promise<ProbeResult | null>;
-  resolveComputer?: typeof resolveComputer;
+  /** Sends the wake packets; true when some MAC address could be used. */
   wake?: (macs: readonly string[], hosts: readonly string[]) => Promise<boolean>;
-  interfaces?: () => LocalInterface[];
   now?: () => number;
 }
 
@@ -101,17 +99,12 @@ export interface FoundComputer {
 export function bridgeOperations(context: BridgeContext): Record<string, Operation> {
   const { store, agent, status, shell } = context;
   const derive = context.derive ?? ((secret, salt) => scrypt(secret, salt));
-  const probeAt = context.probe ?? probe;
-  const resolve = context.resolveComputer ?? resolveComputer;
   const wake = context.wake ?? ((macs, hosts) => wakeOnLan(macs, hosts));
-  const interfaces = context.interfaces ?? (() => localInterfaces());
   const now = context.now ?? Date.now;
-  const settingsContext: SettingsContext = { ...context.settings, store, agent };
 
   const computerOf = (id: unknown): ComputerRecord | null => (typeof id === 'string' ? store.getComputer(id) : null);
-  const progressTo = (window: AppWindow) => (line: string) => {
-    if (!window.isDestroyed()) window.push('progress', line);
-  };
+  // A window that has gone drops its pushes.
+  const progressTo = (window: AppWindow) => (line: string) => window.push('progress', line);
 
   return {
     //#region Identity and signatures
@@ -143,7 +136,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
 
     'home-state': () => status.snapshot(),
 
-    'change-setting': (_window, key, value) => changeSetting(settingsContext, key, value),
+    'change-setting': (_window, key, value) => changeSetting({ ...context.settings, store, agent }, key, value),
 
     'set-password'(_window, password) {
       if (password != null && typeof password !== 'string') throw failure('invalid-password', {}, 'Invalid password');
@@ -159,7 +152,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
     'new-pairing-code': () => agent.rotateCode(),
 
     'pairing-qr': async () => {
-      const url = pairingLink(store.device(), agent, interfaces());
+      const url = pairingLink(store.device(), agent, localInterfaces());
       const dataUrl = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 1, width: 240 });
       return { code: agent.pairingCode, url, dataUrl };
     },
@@ -268,7 +261,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
     async 'route-to-nearby'(_window, peerId): Promise<FoundComputer | null> {
       const peer = typeof peerId === 'string' ? context.discovery.peers.get(peerId) : undefined;
       if (!peer || typeof peer.publicKey !== 'string' || !peer.publicKey) return null;
-      const found = await resolve({ id: peerId as string, publicKey: peer.publicKey, addresses: [] }, context.discovery);
+      const found = await resolveComputer({ id: peerId as string, publicKey: peer.publicKey, addresses: [] }, context.discovery);
       return found && foundAt(found.host, found.port, peer.publicKey, found.info);
     },
 
@@ -283,7 +276,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
     async 'probe-address'(_window, typed): Promise<FoundComputer | null> {
       const target = parseProbeAddress(typed);
       if (!target) return null;
-      const answer = await probeAt(target.host, target.port, PROBE_ADDRESS_TIMEOUT_MS);
+      const answer = await probe(target.host, target.port, PROBE_ADDRESS_TIMEOUT_MS);
       const publicKey = answer?.info.publicKey;
       if (typeof publicKey !== 'string' || !publicKey || publicKey === store.publicKey) return null;
       return foundAt(target.host, target.port, publicKey, answer!.info);
