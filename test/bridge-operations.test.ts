@@ -144,7 +144,7 @@ describe('identity and signatures', () => {
       ['corvane-sdp:x'],
     ];
     for (const text of refused) {
-      await assert.rejects(invoke('sign', text), { code: 'refused', message: 'Refusing to sign' }, JSON.stringify(text));
+      await assert.rejects(invoke('sign', text), { message: 'Refusing to sign' }, JSON.stringify(text));
     }
     for (const text of ['corvane-v2-client:abc', 'corvane-sdp:{"type":"answer"}']) {
       const signature = (await invoke('sign', text)) as string;
@@ -180,7 +180,7 @@ describe('identity and signatures', () => {
       ['salt absent', bytes(8), undefined],
     ];
     for (const [what, secret, salt] of refused) {
-      await assert.rejects(invoke('derive', secret, salt), { code: 'invalid-input', message: 'Invalid input' }, what);
+      await assert.rejects(invoke('derive', secret, salt), { message: 'Invalid input' }, what);
     }
   });
 });
@@ -203,12 +203,12 @@ describe('this computer', () => {
       assert.equal(rig.store.data.securityLog[0].message, 'The connection password was removed.');
     }
     const entries = rig.store.data.securityLog.length;
-    await assert.rejects(invoke('set-password', { toString: () => 'x' }), { code: 'invalid-password' });
+    await assert.rejects(invoke('set-password', { toString: () => 'x' }), { message: 'Invalid password' });
     assert.equal(rig.store.data.securityLog.length, entries, 'nothing logged for a refused value');
   });
 
   test('change setting goes through the checks', async () => {
-    await assert.rejects(invoke('change-setting', 'quality', 'ultra'), { code: 'invalid-quality' });
+    await assert.rejects(invoke('change-setting', 'quality', 'ultra'), { message: 'Invalid quality' });
     await invoke('change-setting', 'quality', 'balanced');
     assert.equal(rig.store.settings.quality, 'balanced');
   });
@@ -302,7 +302,7 @@ describe('computers', () => {
       ['nothing', undefined],
     ];
     for (const [what, input] of refused) {
-      await assert.rejects(invoke('save-paired-computer', input), { code: 'invalid-computer', message: 'Invalid computer' }, what);
+      await assert.rejects(invoke('save-paired-computer', input), { message: 'Invalid computer' }, what);
     }
     assert.deepEqual(rig.store.data.computers, []);
   });

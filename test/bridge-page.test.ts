@@ -162,9 +162,9 @@ describe('the home window', () => {
       'the state with the new quality',
     );
 
-    assert.deepEqual(await ask(page, 'change-setting', 'quality', 'ultra'), { error: 'invalid-quality' });
-    assert.deepEqual(await ask(page, 'change-setting', 'requirePassword', false), { error: 'unknown-setting' });
-    assert.deepEqual(await ask(page, 'sign', 'corvane-v2-server:x'), { error: 'refused' });
+    assert.deepEqual(await ask(page, 'change-setting', 'quality', 'ultra'), { error: 'Invalid quality' });
+    assert.deepEqual(await ask(page, 'change-setting', 'requirePassword', false), { error: 'Unknown setting requirePassword' });
+    assert.deepEqual(await ask(page, 'sign', 'corvane-v2-server:x'), { error: 'Refusing to sign' });
     assert.deepEqual(await ask(page, 'delete-everything', 1), { error: 'Blocked channel delete-everything' });
     assert.equal(rig.store.settings.quality, 'saver');
   });

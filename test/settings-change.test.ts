@@ -49,27 +49,28 @@ function recordingContext(key: string, parts: { optional?: boolean } = {}) {
 
 describe('changeSetting', () => {
   test('refused values and keys fail before anything is stored or applied', async () => {
-    const refused: [key: unknown, value: unknown, code: string, message: string][] = [
-      ['quality', 'ultra', 'invalid-quality', 'Invalid quality'],
-      ['quality', 'Sharp', 'invalid-quality', 'Invalid quality'],
-      ['sshPort', 0, 'invalid-port', 'Invalid port'],
-      ['sshPort', 65536, 'invalid-port', 'Invalid port'],
-      ['sshPort', 22.5, 'invalid-port', 'Invalid port'],
-      ['sshPort', '2222', 'invalid-port', 'Invalid port'],
-      ['defaultVia', 'auto', 'invalid-network', 'Invalid network'],
-      ['defaultVia', 'nordvpn', 'invalid-network', 'Invalid network'],
-      ['defaultVia', 'tailscale:x;rm -rf', 'invalid-network', 'Invalid network'],
-      ['requirePassword', false, 'unknown-setting', 'Unknown setting requirePassword'],
-      ['passwordHash', 'v2:a:b', 'unknown-setting', 'Unknown setting passwordHash'],
-      ['stunServers', ['stun:evil'], 'unknown-setting', 'Unknown setting stunServers'],
-      ['constructor', 1, 'unknown-setting', 'Unknown setting constructor'],
-      ['__proto__', {}, 'unknown-setting', 'Unknown setting __proto__'],
-      [7, true, 'unknown-setting', 'Unknown setting 7'],
+    const refused: [key: unknown, value: unknown, message: string][] = [
+      ['quality', 'ultra', 'Invalid quality'],
+      ['quality', 'Sharp', 'Invalid quality'],
+      ['sshPort', 0, 'Invalid port'],
+      ['sshPort', 65536, 'Invalid port'],
+      ['sshPort', 22.5, 'Invalid port'],
+      ['sshPort', '2222', 'Invalid port'],
+      ['defaultVia', 'auto', 'Invalid network'],
+      ['defaultVia', 'nordvpn', 'Invalid network'],
+      ['defaultVia', 'tailscale:x;rm -rf', 'Invalid network'],
+      ['requirePassword', false, 'Unknown setting requirePassword'],
+      ['passwordHash', 'v2:a:b', 'Unknown setting passwordHash'],
+      ['stunServers', ['stun:evil'], 'Unknown setting stunServers'],
+      ['constructor', 1, 'Unknown setting constructor'],
+      ['__proto__', {}, 'Unknown setting __proto__'],
+      [7, true, 'Unknown setting 7'],
     ];
     const before = JSON.stringify(store.settings);
-    for (const [key, value, code, message] of refused) {
+    for (const [key, value, message] of refused) {
       const { context, effects } = recordingContext(String(key));
-      await assert.rejects(changeSetting(context, key, value), { code, message }, `${String(key)}=${JSON.stringify(value)}`);
+      // No code: the window is shown the sentence itself.
+      await assert.rejects(changeSetting(context, key, value), (error: Error & { code?: string }) => error.message === message && error.code === undefined, `${String(key)}=${JSON.stringify(value)}`);
       assert.deepEqual(effects, [], `${String(key)}: no side effect`);
     }
     assert.equal(JSON.stringify(store.settings), before);

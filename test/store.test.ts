@@ -405,7 +405,7 @@ describe('settings', () => {
     const store = open();
     const before = JSON.stringify(store.settings);
     for (const key of ['passwordHash', 'nope', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
-      assert.throws(() => store.setSetting(key as never, 'x' as never), { code: 'unknown-setting', message: `Unknown setting ${key}` }, key);
+      assert.throws(() => store.setSetting(key as never, 'x' as never), { message: `Unknown setting ${key}` }, key);
     }
     assert.equal(JSON.stringify(store.settings), before);
     assert.equal(Object.getPrototypeOf(store.settings), Object.prototype);

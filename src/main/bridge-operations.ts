@@ -7,7 +7,7 @@
  */
 
 import QRCode from 'qrcode';
-import { failure, isFailure } from '../shared/secure-channel/failure.js';
+import { isFailure } from '../shared/secure-channel/failure.js';
 import { PREFIX, fromBase64, toBase64 } from '../shared/secure-channel/index.js';
 import { NAME_LIMIT, OS_LIMIT, cleanText } from '../shared/clean-text.js';
 import type { Operation } from './bridge.js';
@@ -114,7 +114,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
     sign(_window, text) {
       // A window may sign only its own proof and session descriptions, never a host's statement.
       if (typeof text !== 'string' || !SIGNABLE_PREFIXES.some((prefix) => text.startsWith(prefix))) {
-        throw failure('refused', {}, 'Refusing to sign');
+        throw new Error('Refusing to sign');
       }
       return store.sign(text);
     },
@@ -126,7 +126,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
       const secret = decodeOrNull(secretB64);
       const salt = decodeOrNull(saltB64);
       if (!secret || !salt || secret.length > DERIVE_SECRET_LIMIT || salt.length !== DERIVE_SALT_BYTES) {
-        throw failure('invalid-input', {}, 'Invalid input');
+        throw new Error('Invalid input');
       }
       return toBase64(await derive(secret, salt));
     },
@@ -139,7 +139,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
     'change-setting': (_window, key, value) => changeSetting({ ...context.settings, store, agent }, key, value),
 
     'set-password'(_window, password) {
-      if (password != null && typeof password !== 'string') throw failure('invalid-password', {}, 'Invalid password');
+      if (password != null && typeof password !== 'string') throw new Error('Invalid password');
       const text = password ? password.slice(0, PASSWORD_LIMIT) : null;
       store.setPassword(text);
       store.log({
@@ -185,7 +185,7 @@ export function bridgeOperations(context: BridgeContext): Record<string, Operati
       const given = isRecord(input) ? input : {};
       const { id, publicKey } = given;
       if (typeof publicKey !== 'string' || typeof id !== 'string' || id !== idOfKey(publicKey) || id === store.id) {
-        throw failure('invalid-computer', {}, 'Invalid computer');
+        throw new Error('Invalid computer');
       }
       const at = now();
       const record = store.upsertComputer({

@@ -4,7 +4,6 @@
  * @module
  */
 
-import { failure } from '../shared/secure-channel/failure.js';
 import { NAME_LIMIT, cleanText } from '../shared/clean-text.js';
 import { isVia } from './routes.js';
 import type { Quality, SecurityEvent, SettingKey, Settings } from './store.js';
@@ -51,19 +50,19 @@ const RULES: Partial<Record<SettingKey, SettingRule>> = {
   },
   quality: {
     accept(value) {
-      if (!QUALITIES.includes(value as Quality)) throw failure('invalid-quality', {}, 'Invalid quality');
+      if (!QUALITIES.includes(value as Quality)) throw new Error('Invalid quality');
       return value;
     },
   },
   defaultVia: {
     accept(value) {
-      if (!isVia(value) || value === 'auto') throw failure('invalid-network', {}, 'Invalid network');
+      if (!isVia(value) || value === 'auto') throw new Error('Invalid network');
       return value;
     },
   },
   sshPort: {
     accept(value) {
-      if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) throw failure('invalid-port', {}, 'Invalid port');
+      if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) throw new Error('Invalid port');
       return value;
     },
     effects: (c) => c.agent.applyServices(),
@@ -112,7 +111,7 @@ function shareEffects(c: SettingsContext, on: unknown, key: SettingKey): void {
 export async function changeSetting(context: SettingsContext, key: unknown, value: unknown): Promise<void> {
   // hasOwn: "constructor" or "__proto__" must not pass as settings.
   const rule = typeof key === 'string' && Object.hasOwn(RULES, key) ? RULES[key as SettingKey] : undefined;
-  if (!rule) throw failure('unknown-setting', { key: String(key) }, `Unknown setting ${String(key)}`);
+  if (!rule) throw new Error(`Unknown setting ${String(key)}`);
   const settingKey = key as SettingKey;
   const stored = rule.accept(value);
   context.store.setSetting(settingKey, stored as Settings[typeof settingKey]);

@@ -169,7 +169,7 @@ export class Store {
   setSetting<K extends SettingKey>(key: K, value: Settings[K]): void {
     // hasOwn, not `in`: "constructor" or "__proto__" must not pass as settings.
     if (key === ('passwordHash' as string) || !Object.hasOwn(DEFAULT_SETTINGS, key)) {
-      throw failure('unknown-setting', { key }, `Unknown setting ${String(key)}`);
+      throw new Error(`Unknown setting ${String(key)}`);
     }
     this.settings[key] = value;
     this.save();
