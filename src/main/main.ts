@@ -16,7 +16,9 @@ import { Security } from './security.js';
 import { InputController } from './input/index.js';
 import { HostAgent } from './host/index.js';
 import { Discovery, macAddresses } from './discovery/index.js';
-import { SIGNED_OUT } from './routes.js';
+import { createRouter, NO_NETWORKS, SIGNED_OUT } from './routes.js';
+import { bridgeOperations } from './bridge-operations.js';
+import { changeSetting, type SettingsContext } from './settings-change.js';
 import { ComputerStatus } from './status.js';
 import { OwnerDialogs, EmergencyShutdown, updateTray } from './prompts.js';
 import { DisplayCache } from './display-cache.js';
@@ -131,12 +133,13 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
   discovery.start();
   shell.components.discovery = discovery;
 
+  const router = createRouter({ store, discovery, vpn: NO_NETWORKS, account: SIGNED_OUT });
   const status = new ComputerStatus({
     store,
     discovery,
     account: SIGNED_OUT,
     agentState: () => ({
-      sessions: [...agent.sessions.values()],
+      sessions: agent.sessionList(),
       streams: [],
       pairingCode: agent.pairingCode,
       pairingAllowed: security.pairingAllowed(),
@@ -168,7 +171,10 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
     shell.notify('Corvane Emergency Lockdown', 'Remote access has been temporarily disabled.');
     void dialogs.showLockdownDialog(entry);
   });
-  security.on('notify', (entry) => shell.notify('Corvane', entry.message));
+  security.on('notify', (entry) => {
+    agent.notifyOwners(entry);
+    shell.notify('Corvane', entry.message);
+  });
   security.on('restored', () => {
     discovery.announce();
     shell.notify('Corvane', 'Remote access has been restored.');
@@ -195,9 +201,11 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
   });
 
   // The windows' bridge, the tray and the login item.
-  const bridge = new UiBridge({
-    'device-identity': () => store.device(),
-  });
+  const settings: Omit<SettingsContext, 'store' | 'agent'> = {
+    announce: () => discovery.announce(),
+    applyLoginItem: () => shell.applyLoginItem(),
+  };
+  const bridge = new UiBridge(bridgeOperations({ store, agent, security, status, router, discovery, shell, settings }));
   desktop.setBridgeHandler(
     {
       invoke: (window, channel, args) => bridge.invoke(window, channel, args),
@@ -221,7 +229,8 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
       },
       {
         openMain: () => void shell.showMain(),
-        setSetting: (key, value) => store.setSetting(key, value),
+        setSetting: (key, value) =>
+          void changeSetting({ ...settings, store, agent }, key, value).catch((error) => log.warn(`could not change ${key}:`, error)),
         quit: () => void shell.quit(),
       },
     );
