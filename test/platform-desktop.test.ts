@@ -289,8 +289,12 @@ describe('dialogs', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'the default button has the focus');
     await page.click('#check');
     const buttons = await page.$$('.buttons button');
-    await buttons[1].click();
+    // The answer closes the dialog window, which may come before the click's own reply does.
+    const click = buttons[1].click().catch((error: Error) => {
+      if (!/Target closed|Session closed/.test(error.message)) throw error;
+    });
     assert.deepEqual(await answer, { response: 1, checkboxChecked: true, timedOut: false });
+    await click;
   });
 
   test('a time-out answers with the cancel button, and closing the window cancels too', async () => {
