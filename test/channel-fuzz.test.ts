@@ -19,26 +19,9 @@ import {
   type SocketAdapter,
 } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
+import { seededRandom, type SeededRandom } from './support/seeded-random.js';
 import { closedWith, makeIdentity, opened, providers, serverHello, startHost } from './support/channel-host.js';
 
-/** mulberry32: small, fast, and the same sequence for the same seed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  return {
-    int,
-    pick: <T>(list: readonly T[]): T => list[int(list.length)]!,
-    bytes: (n: number) => Uint8Array.from({ length: n }, () => int(256)),
-  };
-}
-type Random = ReturnType<typeof random>;
 
 /** Fails the test on anything thrown or rejected outside the code under test's own promises. */
 function watchEscapes(t: { after(fn: () => void): void }) {
@@ -82,7 +65,7 @@ function peerSocket(): PeerSocket {
 
 const oddValues: unknown[] = [null, 0, -1, 2.5, 1e308, '', 'x', '2', true, [], {}, [2], { v: 2 }, 'A'.repeat(100_000), '\u0000', '==', 'AAAA'];
 
-function mutateText(rng: Random, text: string): string {
+function mutateText(rng: SeededRandom, text: string): string {
   switch (rng.int(8)) {
     case 0:
       return text.slice(0, rng.int(text.length));
@@ -107,7 +90,7 @@ function mutateText(rng: Random, text: string): string {
   }
 }
 
-function mutateFields(rng: Random, fields: Record<string, unknown>): string {
+function mutateFields(rng: SeededRandom, fields: Record<string, unknown>): string {
   const copy: Record<string, unknown> = { ...fields };
   const keys = Object.keys(copy);
   const key = rng.pick(keys);
@@ -150,7 +133,7 @@ const ACCEPT_CLOSES = new Set(['4000 upgrade', '4000 protocol', '4003 security',
 for (const provider of providers) {
   test(`the accepting side survives 3000 random and mutated client hellos (${provider.name})`, async (t) => {
     const escaped = watchEscapes(t);
-    const rng = random(0xc0ffee);
+    const rng = seededRandom(0xc0ffee);
     const outcomes = new Map<string, number>();
     for (let i = 0; i < 3000; i++) {
       const socket = peerSocket();
@@ -187,7 +170,7 @@ for (const provider of providers) {
 
   test(`the connecting side survives 2000 random and mutated server hellos (${provider.name})`, async (t) => {
     const escaped = watchEscapes(t);
-    const rng = random(0xbeef);
+    const rng = seededRandom(0xbeef);
     const allowed = new Set(['protocol', 'outdated', 'identity', 'security', 'timeout']);
     const outcomes = new Map<string, number>();
     for (let i = 0; i < 2000; i++) {
@@ -220,7 +203,7 @@ for (const provider of providers) {
 
   test(`an open channel survives 5000 random, mutated, replayed and reordered frames (${provider.name})`, async (t) => {
     const escaped = watchEscapes(t);
-    const rng = random(0x5eed);
+    const rng = seededRandom(0x5eed);
     type Kind = 'drop' | 'deliver' | 'close-security' | 'close-protocol';
     const counts: Record<Kind, number> = { drop: 0, deliver: 0, 'close-security': 0, 'close-protocol': 0 };
     let setup = fresh();
@@ -314,7 +297,7 @@ test('the real computer on loopback survives 300 mutated hellos and junk frames 
   const refusals: string[] = [];
   const host = await startHost({ timeoutMs: 500, onRefused: (error) => refusals.push((error as { code: string }).code) });
   t.after(() => host.close());
-  const rng = random(0x1234);
+  const rng = seededRandom(0x1234);
   const closes = new Map<string, number>();
   for (let i = 0; i < 300; i++) {
     const ws = new WebSocket(host.url, { perMessageDeflate: false });

@@ -4,25 +4,12 @@ import { deviceIdFromKey, toBase64 } from '../src/shared/secure-channel/index.js
 import { CLIENT_MESSAGE, CLOSE_AUTH_FAIL, CLOSE_NOTICE } from '../src/shared/protocol/messages.js';
 import { nativeCrypto } from '../src/main/crypto.js';
 import type { OwnerAnswer } from '../src/main/host/index.js';
+import { seededRandom } from './support/seeded-random.js';
 import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client } from './fixtures/host-agent.js';
 
-/** mulberry32: a small seeded generator, so a failing run can be repeated. */
-function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  return { next, int, pick };
-}
 
 const SEED = Number(process.env.CORVANE_FUZZ_SEED ?? 20261223);
-const rand = generator(SEED);
+const rand = seededRandom(SEED);
 const TYPES = [...Object.values(CLIENT_MESSAGE), 'closed', 'data', '*', '__proto__', 'constructor', 'welcome', 'auth-ok', '', 'x'.repeat(300)];
 const FIELDS = ['publicKey', 'sig', 'name', 'os', 'password', 'proof', 'sdp', 'candidate', 'displayId', 'quality', 'sid', 'service', 't', 'type', '__proto__', 'constructor'];
 
