@@ -6,7 +6,6 @@
 // counted instead (the pass itself is the status tests' business).
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { bridgeOperations, parseProbeAddress, pairingLink, type BridgeContext, type BridgeShell, type BridgeStatus } from '../src/main/bridge-operations.js';
 import type { Operation } from '../src/main/bridge.js';
 import type { AppWindow } from '../src/main/platform/index.js';
@@ -20,6 +19,7 @@ import { fromBase64, normalizeSecret, toBase64 } from '../src/shared/secure-chan
 import { startAgent, makeDevice, type AgentRig } from './fixtures/host-agent.js';
 import { ManualClock } from './support/manual-clock.js';
 import { serveInfo, type InfoServer } from './support/info-server.js';
+import { freePort as closedPort } from './support/ports.js';
 
 const quiet = { warn() {}, error() {}, debug() {} };
 
@@ -39,14 +39,6 @@ const pushes: [string, unknown][] = [];
 /** Only what the progress push uses; the window operations run on real windows in the page test. */
 const asking = { push: (event: string, payload: unknown) => void pushes.push([event, payload]) } as unknown as AppWindow;
 const invoke = async (channel: string, ...args: unknown[]) => ops[channel](asking, ...args);
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A computer of another device's key, as pairing would leave it. */
 function pairedComputer(fields: Partial<ComputerRecord> = {}): { record: ComputerRecord; publicKey: string } {

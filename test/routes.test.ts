@@ -19,20 +19,12 @@ import {
 } from '../src/main/routes.js';
 import { tcpProbe } from '../src/main/discovery/probe.js';
 import { serveInfo, type InfoServer } from './support/info-server.js';
+import { freePort as closedPort } from './support/ports.js';
 
 const KEY = 'ZGVzay1rZXktMDAwMDAwMDAwMDAwMDAwMDAwMDA=';
 const OTHER_KEY = 'aW1wb3N0b3Ita2V5LTAwMDAwMDAwMDAwMDAwMDA=';
 const ID = 'desk0000000000000000';
 const info = (publicKey: string | undefined) => ({ app: 'corvane', v: 2, id: ID, name: 'Desk', os: 'Linux', publicKey, port: 47801 });
-
-/** A loopback port that refuses connections at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 interface ProviderSpec {
   name: string;

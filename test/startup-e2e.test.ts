@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startXvfb, type Display } from './support/xvfb.js';
+import { freePort } from './support/ports.js';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -22,14 +22,6 @@ const started: ChildProcess[] = [];
 
 function dataDir(profile: string): string {
   return join(home, '.config', `Corvane-${profile}`);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Starts Corvane with announcements off, as every test outside a namespace of its own must. */

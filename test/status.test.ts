@@ -18,19 +18,12 @@ import { Store, type ComputerInput } from '../src/main/store.js';
 import { MissingKeychain } from './fixtures/keychains.js';
 import { ManualClock } from './support/manual-clock.js';
 import { serveInfo, type InfoServer } from './support/info-server.js';
+import { freePort as closedPort } from './support/ports.js';
 
 const KEY = 'ZGVzay1rZXktMDAwMDAwMDAwMDAwMDAwMDAwMDA=';
 const OTHER_KEY = 'aW1wb3N0b3Ita2V5LTAwMDAwMDAwMDAwMDAwMDA=';
 const quiet = { warn() {}, error() {}, debug() {} };
 const AGENT: AgentState = { sessions: [], streams: [], pairingCode: '123456', pairingAllowed: true, port: 47801, input: 'available', resources: { level: 'sharp' } };
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 async function listen(): Promise<{ server: Server; port: number }> {
   const server = createServer((socket) => socket.destroy());
