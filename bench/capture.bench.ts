@@ -14,7 +14,7 @@ const HOLD_MS = 10_000;
 const ROUNDS = 3;
 
 const xvfb = await startXvfb('1600x900x24');
-process.env.DISPLAY = xvfb.name;
+process.env.DISPLAY = xvfb.display;
 const pages = await makeCapturePages();
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-capture-bench-'));
 const desktop = await Desktop.launch({ dataDir, pagesDir: pages.pagesDir, browserPath: '/usr/bin/chromium', headless: false, extensions: [pages.extension], logger: createLogger('platform', () => {}) });

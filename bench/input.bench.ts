@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { InputController, type DisplaySource } from '../src/main/input/index.js';
 import { createLogger } from '../src/main/log.js';
-import { startXvfb } from '../test/input-xvfb.js';
+import { startXvfb } from '../test/support/xvfb.js';
 
 const MOVES = 500;
 const WIDTH = 1600;

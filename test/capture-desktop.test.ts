@@ -11,7 +11,7 @@ import { Desktop, displays, type Display } from '../src/main/platform/index.js';
 import { InputController } from '../src/main/input/index.js';
 import { createAutomationBackend } from '../src/main/input/nut.js';
 import { createLogger } from '../src/main/log.js';
-import { startXvfb, waitFor, type Xvfb } from './input-xvfb.js';
+import { startXvfb, waitFor, type Xvfb } from './support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from './support/capture-rig.js';
 import { ManualClock } from './support/manual-clock.js';
 

@@ -8,7 +8,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { InputController, type DisplaySource } from '../src/main/input/index.js';
 import { AutomationBackend, createAutomationBackend, loadAutomationLibrary, type AutomationLibrary } from '../src/main/input/nut.js';
 import { createLogger } from '../src/main/log.js';
-import { startXvfb, waitFor, type Xvfb } from './input-xvfb.js';
+import { startXvfb, waitFor, type Xvfb } from './support/xvfb.js';
 
 const SCREEN: DisplaySource = {
   displays: () => [{ id: 'x', bounds: { x: 0, y: 0, width: 1600, height: 900 }, scaleFactor: 1 }],

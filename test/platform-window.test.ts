@@ -1,27 +1,21 @@
 // Visible windows on an X server of the test's own: app-style frames, sizes and minimums, showing, hiding and a cancelled close.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Desktop, type AppWindow, type PendingDialog, type WindowOptions } from '../src/main/platform/index.js';
 import { makePagesDir } from './platform-fixtures/pages.js';
+import { startXvfb, type Xvfb } from './support/xvfb.js';
 
-let xvfb: ChildProcess;
+let xvfb: Xvfb;
 let desktop: Desktop;
 let dirs: string[] = [];
 
 before(async () => {
-  let display = '';
-  for (let n = 200 + Math.floor(Math.random() * 500); !display; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    xvfb = spawn('Xvfb', [`:${n}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', '1600x900x24'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-    display = `:${n}`;
-  }
+  xvfb = await startXvfb('1600x900x24');
+  const display = xvfb.display;
   process.env.DISPLAY = display;
   dirs = [await makePagesDir(), await mkdtemp(path.join(os.tmpdir(), 'corvane-window-'))];
   desktop = await Desktop.launch({ pagesDir: dirs[0], dataDir: dirs[1], browserPath: '/usr/bin/chromium', headless: false, logger: { warn() {}, error() {}, debug() {} } });
@@ -29,7 +23,7 @@ before(async () => {
 
 after(async () => {
   await desktop?.close();
-  xvfb?.kill();
+  await xvfb?.stop();
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Client } from './fixtures/host-agent.js';
-import { waitFor } from './input-xvfb.js';
+import { waitFor } from './support/xvfb.js';
 import { message, openSession, startSessionRig, type RemoteSession, type SessionRig } from './support/session-rig.js';
 
 let rig: SessionRig;

@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startXvfb, type Display } from './support/xvfb.js';
+import { startXvfb, type Xvfb } from './support/xvfb.js';
 import { freePort } from './support/ports.js';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
 const entry = join(root, 'dist/main/main.js');
 
-let display: Display;
+let display: Xvfb;
 let home: string;
 const started: ChildProcess[] = [];
 
@@ -32,7 +32,7 @@ async function startCorvane(profile: string, extra: string[] = []): Promise<{ ch
     await writeFile(join(folder, 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true } }));
   }
   const child = spawn(process.execPath, [entry, `--profile=${profile}`, `--port=${await freePort()}`, ...extra], {
-    env: { ...process.env, DISPLAY: display.name, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: '' },
+    env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -44,7 +44,7 @@ async function startCorvane(profile: string, extra: string[] = []): Promise<{ ch
 }
 
 async function x(...args: string[]): Promise<string> {
-  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display.name } });
+  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
   return stdout.trim();
 }
 
@@ -105,7 +105,7 @@ describe('the desktop application', { timeout: 120_000 }, () => {
 
     // A picture of it: not an empty frame.
     const picture = join(home, 'home-window.png');
-    await run('import', ['-display', display.name, '-window', window, picture]);
+    await run('import', ['-display', display.display, '-window', window, picture]);
     assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
     const { stdout: deviation } = await run('identify', ['-format', '%[fx:standard_deviation]', picture]);
     assert.ok(Number(deviation) > 0.01, `the window shows content (deviation ${deviation})`);
@@ -159,7 +159,7 @@ describe('the desktop application', { timeout: 120_000 }, () => {
 
   test('a port no socket can have is refused before anything starts', async () => {
     const child = spawn(process.execPath, [entry, '--profile=badport', '--port=70000'], {
-      env: { ...process.env, DISPLAY: display.name, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     started.push(child);

@@ -16,7 +16,7 @@ import { nativeCrypto } from '../../src/main/crypto.js';
 import { createLogger } from '../../src/main/log.js';
 import { deviceIdFromKey, verifyText, type Message } from '../../src/shared/secure-channel/index.js';
 import { admittedClient, makeDevice, startAgent, until, type AgentRig, type Client } from '../fixtures/host-agent.js';
-import { startXvfb, type Xvfb } from '../input-xvfb.js';
+import { startXvfb, type Xvfb } from './xvfb.js';
 import { makeCapturePages, ViewerPeer } from './capture-rig.js';
 
 export interface SessionRig {
