@@ -157,16 +157,27 @@ describe('the desktop application', { timeout: 120_000 }, () => {
     assert.match(broken.output(), /\[corvane\] main: Corvane could not start/);
   });
 
-  test('a port no socket can have is refused before anything starts', async () => {
-    const child = spawn(process.execPath, [entry, '--profile=badport', '--port=70000'], {
-      env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    started.push(child);
-    let text = '';
-    child.stderr!.on('data', (chunk) => (text += chunk));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    assert.equal(code, 1);
-    assert.match(text, /--port value "70000"/);
+  test('start-up refusals before any window: a clear line on the console and exit code 1', async () => {
+    await mkdir(join(home, '.config'), { recursive: true });
+    await writeFile(join(home, '.config', 'Corvane-blocked'), 'a file where the data folder belongs');
+    const cases: [string, string[], Record<string, string>, RegExp][] = [
+      ['a port no socket can have', ['--profile=badport', '--port=70000'], {}, /--port value "70000"/],
+      ['no browser to show windows with', ['--profile=nobrowser'], { CORVANE_BROWSER: join(home, 'no-such-browser') }, /install Chromium, Google Chrome, Microsoft Edge or Brave/],
+      ['a data folder that cannot be made', ['--profile=blocked'], {}, /Corvane-blocked/],
+    ];
+    for (const [name, args, env, message] of cases) {
+      const child = spawn(process.execPath, [entry, ...args], {
+        env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      started.push(child);
+      let text = '';
+      child.stderr!.on('data', (chunk) => (text += chunk));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, name);
+      assert.match(text, /^\[corvane\] main: Corvane could not start:/m, name);
+      assert.match(text, message, name);
+    }
+    assert.equal(await readFile(join(home, '.config', 'Corvane-blocked'), 'utf8'), 'a file where the data folder belongs', 'nothing replaced the file');
   });
 });
