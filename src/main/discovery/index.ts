@@ -65,13 +65,7 @@ export interface PeerAddress {
   lastSeen: number;
 }
 
-export interface Peer {
-  id: string;
-  name: string;
-  os: string;
-  publicKey: string;
-  port: number;
-  travelMode: boolean;
+export interface Peer extends AnnouncementFields {
   state: AnnouncedState;
   lastSeen: number;
   addresses: Map<string, PeerAddress>;

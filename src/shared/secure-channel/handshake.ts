@@ -131,6 +131,25 @@ function deriveKeys(
   };
 }
 
+/** The channel over the derived keys; each side seals with its own direction's key. */
+function openChannel(
+  socket: SocketAdapter,
+  provider: CryptoProvider,
+  keys: Keys,
+  side: 'client' | 'server',
+  options: { now?: () => number; log?: ChannelLog },
+): Channel {
+  const sealer = side === 'client' ? new Sealer(provider, keys.c2s, keys.s2c) : new Sealer(provider, keys.s2c, keys.c2s);
+  return new Channel(socket, sealer, {
+    provider,
+    th: keys.th,
+    thB64: keys.thB64,
+    sas: shortCode(provider, keys.th),
+    now: options.now,
+    log: options.log,
+  });
+}
+
 function decodeField(message: Message, field: string): Uint8Array {
   const value = message[field];
   if (typeof value !== 'string') throw failure('protocol', { field }, `hello field "${field}" is missing`);
@@ -191,14 +210,7 @@ export async function connect(socket: SocketAdapter, options: ConnectOptions): P
   if (!verified) refuse('security', 'the handshake signature does not verify');
   if (isAllZero(shared)) refuse('security', 'zero shared secret');
 
-  const channel = new Channel(socket, new Sealer(provider, keys.c2s, keys.s2c), {
-    provider,
-    th: keys.th,
-    thB64: keys.thB64,
-    sas: shortCode(provider, keys.th),
-    now: options.now,
-    log: options.log,
-  });
+  const channel = openChannel(socket, provider, keys, 'client', options);
   channel.hello = hello;
   const welcome = channel.next('welcome', timeoutMs);
   wait.handOver(channel);
@@ -240,14 +252,7 @@ export async function accept(socket: SocketAdapter, options: AcceptOptions): Pro
   }
   const keys = deriveKeys(provider, shared, clientEph, clientNonce, eph.publicKey, nonce, ownKey);
   const sig = await options.sign(PREFIX.server + keys.thB64);
-  const channel = new Channel(socket, new Sealer(provider, keys.s2c, keys.c2s), {
-    provider,
-    th: keys.th,
-    thB64: keys.thB64,
-    sas: shortCode(provider, keys.th),
-    now: options.now,
-    log: options.log,
-  });
+  const channel = openChannel(socket, provider, keys, 'server', options);
   const serverHello = {
     ...options.info,
     type: 'server-hello',
