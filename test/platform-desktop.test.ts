@@ -222,6 +222,15 @@ describe('content policy', () => {
       await assert.rejects(desktop.createWindow({ kind: 'home', page, title: 'x', width: 300, height: 200 }), { code: 'bad-page' }, page);
     }
   });
+
+  test('a page of ours that is missing fails the window and leaves none behind', async () => {
+    const before = desktop.allWindows().length;
+    const pages = async () => (await desktop.browserProcess!.pages()).filter((p) => p.url().includes('/renderer/')).length;
+    const pagesBefore = await pages();
+    await assert.rejects(desktop.createWindow({ kind: 'session', page: 'missing/index.html', title: 'x', width: 300, height: 200 }), /ERR_FILE_NOT_FOUND/);
+    assert.equal(desktop.allWindows().length, before);
+    assert.equal(await pages(), pagesBefore);
+  });
 });
 
 describe('windows', () => {

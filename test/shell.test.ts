@@ -156,6 +156,18 @@ describe('openSession', () => {
     await shell.openSession('c1');
     assert.equal(desktop.windows.length, 2);
   });
+  test('a session window that cannot open leaves the home window up and nothing in the map', async () => {
+    const { shell, store, desktop } = makeShell();
+    store.upsertComputer({ id: 'c2', name: 'Gone', publicKey: 'k' });
+    const createWindow = desktop.createWindow.bind(desktop);
+    desktop.createWindow = async (options) => {
+      if (options.kind === 'session') throw new Error('net::ERR_FILE_NOT_FOUND');
+      return createWindow(options);
+    };
+    const window = await shell.openSession('c2');
+    assert.equal(window, shell.homeWindow);
+    assert.equal(shell.sessions.has('c2'), false);
+  });
 });
 
 describe('login item', () => {

@@ -135,20 +135,27 @@ export class Shell {
       await open.focus();
       return open;
     }
-    const window = await this.o.desktop.createWindow({
-      kind: 'session',
-      page: 'session/index.html',
-      query: { id: computerId },
-      title: computer.name,
-      width: 1280,
-      height: 800,
-      frameless: true,
-      icon: this.o.iconPath,
-      background: '#000000',
-      show: false,
-      backgroundThrottling: false,
-      autoplay: true,
-    });
+    let window: AppWindow;
+    try {
+      window = await this.o.desktop.createWindow({
+        kind: 'session',
+        page: 'session/index.html',
+        query: { id: computerId },
+        title: computer.name,
+        width: 1280,
+        height: 800,
+        frameless: true,
+        icon: this.o.iconPath,
+        background: '#000000',
+        show: false,
+        backgroundThrottling: false,
+        autoplay: true,
+      });
+    } catch (error) {
+      // A window that can't open must not take the rest of the application with it.
+      this.log.warn(`could not open the session window for ${computerId}:`, error);
+      return this.showMain();
+    }
     this.sessions.set(computerId, window);
     window.on('closed', () => {
       for (const [id, entry] of this.sessions) if (entry === window) this.sessions.delete(id);

@@ -167,7 +167,13 @@ export class Desktop extends EventSource {
     const screen = await this.screenSize();
     const window = new AppWindow(this.nextWindowId++, options, this.host, screen);
     this.windows.set(window.id, window);
-    await window.opened();
+    try {
+      await window.opened();
+    } catch (error) {
+      // A page that fails to load leaves no window behind.
+      await window.destroy();
+      throw error;
+    }
     return window;
   }
 
