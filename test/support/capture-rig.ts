@@ -127,6 +127,11 @@ export class ViewerPeer {
     return this.page.evaluate((s: string) => (globalThis as any).viewer.stats(s), sid);
   }
 
+  /** The colour of one pixel of the session's current picture, as [red, green, blue]. */
+  colourAt(sid: string, x: number, y: number): Promise<[number, number, number]> {
+    return this.page.evaluate((s: string, px: number, py: number) => (globalThis as any).viewer.colourAt(s, px, py), sid, x, y);
+  }
+
   /** Waits until the session's picture has decoded that many frames. */
   async framesDecoded(sid: string, count: number, timeoutMs = 20_000): Promise<PeerStats> {
     const deadline = Date.now() + timeoutMs;
@@ -214,6 +219,16 @@ function installPeer(): void {
     stats(sid: string) {
       const viewer = viewers.get(sid);
       return { frames: viewer?.frames ?? 0, width: viewer?.video.videoWidth ?? 0, height: viewer?.video.videoHeight ?? 0 };
+    },
+    colourAt(sid: string, x: number, y: number): number[] {
+      const video = viewers.get(sid)?.video;
+      if (!video?.videoWidth) throw new Error(`no picture for ${sid}`);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(video, 0, 0);
+      return Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
     },
     async send(sid: string, text: string): Promise<void> {
       const viewer = viewers.get(sid);

@@ -346,7 +346,9 @@ export class Desktop extends EventSource {
     const args = [
       // ICE host candidates must carry real addresses for direct routes between peers.
       '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--auto-select-desktop-capture-source=Entire screen',
+      // The picker's screens are "Entire screen" with one monitor and "Screen 1", "Screen 2" … with
+      // several; the value matches as a part of the title, so this takes the first in both cases.
+      '--auto-select-desktop-capture-source=creen',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
