@@ -13,7 +13,7 @@ import { findBrowser } from './browser-path.js';
 import { Dialogs, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult, type PendingDialog } from './dialogs.js';
 import { EventSource } from './events.js';
 import { notify } from './services.js';
-import { Tray } from './tray.js';
+import { createTray, type Tray } from './tray.js';
 import { BINDING_NAME, windowBridgeScript, type BridgeConfig, type PageMessage } from './window-script.js';
 import { createLogger, type Logger } from '../log.js';
 import { failure, isFailure } from '../../shared/secure-channel/failure.js';
@@ -307,7 +307,7 @@ export class Desktop extends EventSource {
   }
 
   createTray(iconPath: string): Tray {
-    return new Tray(iconPath);
+    return createTray(iconPath, { logger: this.log });
   }
 
   notify(title: string, body: string, iconPath?: string): void {
