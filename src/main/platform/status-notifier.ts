@@ -72,17 +72,20 @@ export class StatusNotifier {
       return null;
     }
     let bus: DBusNext.MessageBus | null = null;
+    let notifier: StatusNotifier | null = null;
     try {
       bus = await connect(dbus, address);
       const icon = await loadIcon(tray.iconPath, log);
       const busName = `org.kde.StatusNotifierItem-${process.pid}-${++instances}`;
       const reply = await bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE);
       if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`the bus name ${busName} is taken`);
-      const notifier = new StatusNotifier(tray, dbus, bus, log, busName);
+      notifier = new StatusNotifier(tray, dbus, bus, log, busName);
       await notifier.show(icon);
       return notifier;
     } catch (error) {
-      bus?.disconnect();
+      // Closing the notifier also lets go of the tray's events.
+      if (notifier) notifier.close();
+      else bus?.disconnect();
       log.debug('the tray icon is not shown:', error);
       return null;
     }
