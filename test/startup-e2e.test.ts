@@ -98,17 +98,21 @@ after(async () => {
 describe('the desktop application', { timeout: 120_000 }, () => {
   test('starts, hides on close, hands a second start over, and runs beside another profile', async () => {
     const first = await startCorvane('alpha');
-    const [window] = await waitFor('the home window', async () => {
-      const found = await visibleWindows('Corvane');
-      return found.length ? found : null;
-    });
-
-    // A picture of it: not an empty frame.
+    // A picture of it shows content: a window the browser is still placing is blank, so look again.
     const picture = join(home, 'home-window.png');
-    await run('import', ['-display', display.display, '-window', window, picture]);
+    const window = await waitFor('the home window showing its content', async () => {
+      for (const id of await visibleWindows('Corvane')) {
+        try {
+          await run('import', ['-display', display.display, '-window', id, picture]);
+          const { stdout: deviation } = await run('identify', ['-format', '%[fx:standard_deviation]', picture]);
+          if (Number(deviation) > 0.01) return id;
+        } catch {
+          // The window moved or went away while the picture was taken.
+        }
+      }
+      return null;
+    });
     assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
-    const { stdout: deviation } = await run('identify', ['-format', '%[fx:standard_deviation]', picture]);
-    assert.ok(Number(deviation) > 0.01, `the window shows content (deviation ${deviation})`);
 
     // The person closes it: the process stays, the window hides and the hint is remembered.
     await x('windowfocus', '--sync', window);
