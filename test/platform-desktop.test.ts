@@ -356,4 +356,11 @@ describe('browser life', () => {
     assert.equal(await page.evaluate(() => typeof (window as any).corvane.invoke), 'function');
     await again.destroy();
   });
+
+  test('closing the desktop takes its tray icons down too', async () => {
+    const other = await Desktop.launch({ pagesDir, dataDir: path.join(dataDir, 'second'), browserPath: '/usr/bin/chromium', headless: true, logger: silent });
+    const tray = other.createTray(path.join(pagesDir, 'no-such-tray.png'));
+    await other.close();
+    assert.equal(tray.destroyed, true);
+  });
 });

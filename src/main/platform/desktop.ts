@@ -63,6 +63,7 @@ export class Desktop extends EventSource {
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private closed = false;
+  private readonly trays = new Set<Tray>();
   private nextWindowId = 1;
   private nextWindowMark = 1;
   private anchor: Anchor | null = null;
@@ -307,7 +308,9 @@ export class Desktop extends EventSource {
   }
 
   createTray(iconPath: string): Tray {
-    return createTray(iconPath, { logger: this.log });
+    const tray = createTray(iconPath, { logger: this.log });
+    this.trays.add(tray);
+    return tray;
   }
 
   notify(title: string, body: string, iconPath?: string): void {
@@ -321,6 +324,8 @@ export class Desktop extends EventSource {
   /** Closes every window and the browser; later windows are refused. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const tray of this.trays) tray.destroy();
+    this.trays.clear();
     const browser = this.browser;
     this.browser = null;
     this.anchor = null;
