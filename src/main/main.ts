@@ -35,6 +35,11 @@ import {
 } from './platform/index.js';
 
 const log = createLogger('main');
+
+/** Work started from an event: a failure is reported, never left to end the process. */
+function inBackground(what: string, work: Promise<unknown>): void {
+  work.catch((error) => log.warn(`${what} failed:`, error));
+}
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function start(argv: string[]): Promise<void> {
@@ -197,7 +202,7 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
     } catch {
       // A bad option in the second start still brings this instance forward.
     }
-    void (connect ? shell.openSession(connect) : shell.showMain());
+    inBackground('bringing the window forward', connect ? shell.openSession(connect) : shell.showMain());
   });
 
   // The windows' bridge, the tray and the login item.
@@ -216,7 +221,7 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
   desktop.on('disconnected', () => log.error('the browser that shows the windows has gone; the agent keeps running'));
 
   const tray = desktop.createTray(join(distDir, 'assets', 'tray.png'));
-  tray.on('click', () => void shell.showMain());
+  tray.on('click', () => inBackground('showing the home window', shell.showMain()));
   const refreshTray = () =>
     updateTray(
       tray,
@@ -228,9 +233,9 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
         settings: store.settings,
       },
       {
-        openMain: () => void shell.showMain(),
+        openMain: () => inBackground('showing the home window', shell.showMain()),
         setSetting: (key, value) =>
-          void changeSetting({ ...settings, store, agent }, key, value).catch((error) => log.warn(`could not change ${key}:`, error)),
+          inBackground(`changing ${key}`, changeSetting({ ...settings, store, agent }, key, value)),
         quit: () => void shell.quit(),
       },
     );

@@ -104,7 +104,7 @@ export class Shell {
     window.on('close', (event: { preventDefault(): void }) => {
       if (this.quitting) return;
       event.preventDefault();
-      void window.hide();
+      window.hide().catch((error) => this.log.warn('could not hide the home window:', error));
       if (!this.o.store.data.hintedBackground) {
         this.o.store.update((data) => {
           data.hintedBackground = true;
