@@ -42,6 +42,9 @@ function inBackground(what: string, work: Promise<unknown>): void {
 }
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The agent serves other devices for days: a promise nobody awaited must not take it down.
+process.on('unhandledRejection', (error) => log.error('unexpected failure:', error instanceof Error ? (error.stack ?? error.message) : String(error)));
+
 async function start(argv: string[]): Promise<void> {
   let options: Options;
   let dataDir: string;
