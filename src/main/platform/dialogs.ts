@@ -62,7 +62,7 @@ interface WindowMaker {
 
 interface Open {
   window?: AppWindow;
-  spec: Record<string, unknown>;
+  content: Record<string, unknown>;
   /** Answers from the page; false when the answer doesn't fit this dialog. */
   settle(answer: unknown): boolean;
   listFolder?: (folder: unknown) => Promise<FolderListing>;
@@ -71,7 +71,7 @@ interface Open {
 const MAX_LISTING = 2000;
 
 export class Dialogs extends EventSource {
-  readonly config: BridgeConfig = { invoke: ['dialog-spec', 'dialog-answer', 'dialog-list'], send: [], events: [] };
+  readonly config: BridgeConfig = { invoke: ['dialog-content', 'dialog-answer', 'dialog-list'], send: [], events: [] };
   /** Keyed by the token in the dialog window's address, set before its page can ask. */
   private readonly open = new Map<string, Open>();
   private nextToken = 1;
@@ -87,7 +87,7 @@ export class Dialogs extends EventSource {
   async invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
     const dialog = this.open.get(window.options.query?.dialog ?? '');
     if (!dialog || (dialog.window && dialog.window !== window)) throw new Error('Not allowed');
-    if (channel === 'dialog-spec') return dialog.spec;
+    if (channel === 'dialog-content') return dialog.content;
     if (channel === 'dialog-answer') {
       if (!dialog.settle(args[0])) throw failure('bad-answer');
       return null;
@@ -100,7 +100,7 @@ export class Dialogs extends EventSource {
     const buttons = options.buttons.length ? options.buttons : ['OK'];
     const cancelId = validIndex(options.cancelId, buttons) ?? defaultCancel(buttons);
     const defaultId = validIndex(options.defaultId, buttons) ?? 0;
-    const spec = {
+    const content = {
       kind: 'message',
       type: options.type ?? 'none',
       title: options.title,
@@ -119,9 +119,9 @@ export class Dialogs extends EventSource {
         if (timer) clearTimeout(timer);
         resolve(result);
       };
-      const cancel = (timedOut: boolean) => finish({ response: cancelId, checkboxChecked: spec.checkboxChecked, timedOut });
+      const cancel = (timedOut: boolean) => finish({ response: cancelId, checkboxChecked: content.checkboxChecked, timedOut });
       this.show(
-        { title: options.title, width: 440, height: Math.min(560, 170 + lines * 20 + (spec.checkboxLabel ? 30 : 0)) },
+        { title: options.title, width: 440, height: Math.min(560, 170 + lines * 20 + (content.checkboxLabel ? 30 : 0)) },
         options.parent,
         (close) => {
           const answer = (raw: unknown) => {
@@ -129,7 +129,7 @@ export class Dialogs extends EventSource {
             const response = validIndex(result?.response, buttons);
             if (response === null) return false;
             close();
-            finish({ response, checkboxChecked: typeof result?.checkboxChecked === 'boolean' ? result.checkboxChecked : spec.checkboxChecked, timedOut: false });
+            finish({ response, checkboxChecked: typeof result?.checkboxChecked === 'boolean' ? result.checkboxChecked : content.checkboxChecked, timedOut: false });
             return true;
           };
           if (options.timeoutMs !== undefined && options.timeoutMs >= 0) {
@@ -145,7 +145,7 @@ export class Dialogs extends EventSource {
               window,
               answer: (result: { response: number; checkboxChecked?: boolean }) => void answer(result),
             } satisfies PendingDialog);
-          return { spec, settle: answer, announce };
+          return { content, settle: answer, announce };
         },
         () => cancel(false),
       ).catch((error) => {
@@ -158,7 +158,7 @@ export class Dialogs extends EventSource {
   async openFileDialog(options: FileDialogOptions): Promise<string[] | null> {
     const extensions = (options.filters ?? []).flatMap((filter) => filter.extensions.map((ext) => ext.toLowerCase().replace(/^\./, '')));
     const matches = (name: string) => !extensions.length || extensions.includes('*') || extensions.includes(path.extname(name).slice(1).toLowerCase());
-    const spec = { kind: 'file', title: options.title, filters: options.filters ?? [], home: this.home };
+    const content = { kind: 'file', title: options.title, filters: options.filters ?? [], home: this.home };
     return new Promise<string[] | null>((resolve, reject) => {
       this.show(
         { title: options.title, width: 560, height: 460 },
@@ -173,7 +173,7 @@ export class Dialogs extends EventSource {
           };
           const announce = (window: AppWindow) =>
             this.emit('dialog', { kind: 'file', options, window, answer: (paths: string[] | null) => void answer(paths === null ? null : { paths }) } satisfies PendingDialog);
-          return { spec, settle: answer, announce, listFolder: (folder: unknown) => this.listFolder(folder, matches) };
+          return { content, settle: answer, announce, listFolder: (folder: unknown) => this.listFolder(folder, matches) };
         },
         () => resolve(null),
       ).catch(reject);

@@ -6,7 +6,7 @@
 
 import type { WindowBridge } from '../bridge.js';
 
-interface MessageSpec {
+interface MessageContent {
   kind: 'message';
   type: string;
   title: string;
@@ -19,7 +19,7 @@ interface MessageSpec {
   checkboxChecked: boolean;
 }
 
-interface FileSpec {
+interface FileContent {
   kind: 'file';
   title: string;
   home: string;
@@ -41,26 +41,26 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<st
   return node;
 }
 
-function showMessage(spec: MessageSpec): void {
-  document.body.classList.add(`type-${spec.type}`);
-  const check = element('input', { type: 'checkbox', checked: spec.checkboxChecked, id: 'check' });
+function showMessage(content: MessageContent): void {
+  document.body.classList.add(`type-${content.type}`);
+  const check = element('input', { type: 'checkbox', checked: content.checkboxChecked, id: 'check' });
   const answer = (response: number) => void bridge.invoke('dialog-answer', { response, checkboxChecked: check.checked });
-  const buttons = spec.buttons.map((label, index) =>
-    element('button', { textContent: label, className: index === spec.defaultId ? 'default' : '', onclick: () => answer(index) }),
+  const buttons = content.buttons.map((label, index) =>
+    element('button', { textContent: label, className: index === content.defaultId ? 'default' : '', onclick: () => answer(index) }),
   );
   root.append(
-    element('h1', { textContent: spec.message }),
-    ...(spec.detail ? [element('p', { className: 'detail', textContent: spec.detail })] : []),
-    ...(spec.checkboxLabel ? [element('label', { className: 'check' }, check, spec.checkboxLabel)] : []),
+    element('h1', { textContent: content.message }),
+    ...(content.detail ? [element('p', { className: 'detail', textContent: content.detail })] : []),
+    ...(content.checkboxLabel ? [element('label', { className: 'check' }, check, content.checkboxLabel)] : []),
     element('div', { className: 'buttons' }, ...buttons),
   );
-  buttons[spec.defaultId]?.focus();
+  buttons[content.defaultId]?.focus();
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') answer(spec.cancelId);
+    if (event.key === 'Escape') answer(content.cancelId);
   });
 }
 
-function showFiles(spec: FileSpec): void {
+function showFiles(content: FileContent): void {
   const where = element('code');
   const list = element('ul', { className: 'entries' });
   const error = element('p', { className: 'error' });
@@ -103,18 +103,18 @@ function showFiles(spec: FileSpec): void {
   up.onclick = () => listing?.parent && void go(listing.parent);
   const cancel = element('button', { textContent: 'Cancel', onclick: () => void bridge.invoke('dialog-answer', null) });
   root.append(
-    element('h1', { textContent: spec.title }),
+    element('h1', { textContent: content.title }),
     element('div', { className: 'path' }, up, where),
     list,
     error,
     element('div', { className: 'buttons' }, cancel, open),
   );
-  void go(spec.home);
+  void go(content.home);
 }
 
 // A classic script (module scripts don't load from file: pages), so no top-level await.
-void bridge.invoke<MessageSpec | FileSpec>('dialog-spec').then((spec) => {
-  document.title = spec.title;
-  if (spec.kind === 'message') showMessage(spec);
-  else showFiles(spec);
+void bridge.invoke<MessageContent | FileContent>('dialog-content').then((content) => {
+  document.title = content.title;
+  if (content.kind === 'message') showMessage(content);
+  else showFiles(content);
 });
