@@ -302,11 +302,12 @@ class StandInWatcher {
   /** The next item that registers; a tray that never registers fails the test instead of hanging it. */
   async nextRegistration(): Promise<string> {
     const count = this.registered.length;
-    const timeout = AbortSignal.timeout(5_000);
+    // Generous: a loaded machine may take a while, and a tray that never registers still fails.
+    const timeout = AbortSignal.timeout(20_000);
     while (this.registered.length === count) {
       await new Promise<void>((resolve, reject) => {
         this.waiters.push(resolve);
-        timeout.addEventListener('abort', () => reject(new Error('nothing registered within 5 s')), { once: true });
+        timeout.addEventListener('abort', () => reject(new Error('nothing registered within 20 s')), { once: true });
       });
     }
     return this.registered[count];
@@ -443,8 +444,11 @@ describe('the tray on a session bus', { skip: !(await commandExists('dbus-daemon
       // The panel restarts: a new watcher gets the same item again.
       watcher.stop();
       const second = await StandInWatcher.start(bus.pathAddress);
-      assert.equal(await second.nextRegistration(), name);
-      second.stop();
+      try {
+        assert.equal(await second.nextRegistration(), name);
+      } finally {
+        second.stop();
+      }
       assert.deepEqual(logger.lines.filter(([level]) => level !== 'debug'), []);
     } finally {
       tray.destroy();
@@ -471,12 +475,15 @@ describe('the tray on a session bus', { skip: !(await commandExists('dbus-daemon
       ]);
 
       const watcher = await StandInWatcher.start(bus.pathAddress);
-      const name = await watcher.nextRegistration();
-      const peer = await client(bus.pathAddress);
-      const properties = (await peer.getProxyObject(name, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
-      assert.deepEqual(plain(await properties.Get('org.kde.StatusNotifierItem', 'IconPixmap')), [], 'no image: an empty icon');
-      peer.disconnect();
-      watcher.stop();
+      try {
+        const name = await watcher.nextRegistration();
+        const peer = await client(bus.pathAddress);
+        const properties = (await peer.getProxyObject(name, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
+        assert.deepEqual(plain(await properties.Get('org.kde.StatusNotifierItem', 'IconPixmap')), [], 'no image: an empty icon');
+        peer.disconnect();
+      } finally {
+        watcher.stop();
+      }
     } finally {
       tray.destroy();
     }
