@@ -53,8 +53,10 @@ async function visibleWindows(title: string): Promise<string[]> {
   let ids: string[];
   try {
     ids = (await x('search', '--name', `^${title}`)).split('\n').filter(Boolean);
-  } catch {
-    return []; // xdotool exits 1 when nothing matches
+  } catch (error) {
+    // xdotool exits 1 with nothing to say when nothing matches; anything else is a real failure.
+    if ((error as { stderr?: string }).stderr) throw error;
+    return [];
   }
   const visible: string[] = [];
   for (const id of ids) {
@@ -115,9 +117,14 @@ describe('the desktop application', { timeout: 120_000 }, () => {
     assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
 
     // The person closes it: the process stays, the window hides and the hint is remembered.
-    await x('windowfocus', '--sync', window);
-    await x('key', 'ctrl+w');
-    await waitFor('the window to hide', async () => (await visibleWindows('Corvane')).length === 0);
+    // A key pressed before the window has the focus goes nowhere: press again until it hides.
+    await waitFor('the window to hide', async () => {
+      if ((await visibleWindows('Corvane')).length === 0) return true;
+      await x('windowfocus', '--sync', window).catch(() => undefined);
+      await x('key', 'ctrl+w');
+      await sleep(500);
+      return (await visibleWindows('Corvane')).length === 0;
+    });
     await waitFor('the background hint to be stored', async () => {
       const data = JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8'));
       return data.hintedBackground === true;
