@@ -264,6 +264,7 @@ async function client(address: string): Promise<dbus.MessageBus> {
 /** Follows the documented watcher interface, and remembers who registered. */
 class StandInWatcher {
   readonly registered: string[] = [];
+  private taken = 0;
   private waiters: (() => void)[] = [];
 
   private constructor(private readonly bus: dbus.MessageBus) {}
@@ -299,18 +300,20 @@ class StandInWatcher {
     return watcher;
   }
 
-  /** The next item that registers; a tray that never registers fails the test instead of hanging it. */
+  /**
+   * The next registration not yet taken, whether it came before this call or comes after it;
+   * a tray that never registers fails the test instead of hanging it.
+   */
   async nextRegistration(): Promise<string> {
-    const count = this.registered.length;
     // Generous: a loaded machine may take a while, and a tray that never registers still fails.
     const timeout = AbortSignal.timeout(20_000);
-    while (this.registered.length === count) {
+    while (this.registered.length <= this.taken) {
       await new Promise<void>((resolve, reject) => {
         this.waiters.push(resolve);
         timeout.addEventListener('abort', () => reject(new Error('nothing registered within 20 s')), { once: true });
       });
     }
-    return this.registered[count];
+    return this.registered[this.taken++];
   }
 
   stop(): void {

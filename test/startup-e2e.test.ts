@@ -50,13 +50,19 @@ async function x(...args: string[]): Promise<string> {
 
 /** The on-screen windows whose title starts with the given text (hidden ones sit far off screen). */
 async function visibleWindows(title: string): Promise<string[]> {
-  let ids: string[];
-  try {
-    ids = (await x('search', '--name', `^${title}`)).split('\n').filter(Boolean);
-  } catch (error) {
-    // xdotool exits 1 with nothing to say when nothing matches; anything else is a real failure.
-    if ((error as { stderr?: string }).stderr) throw error;
-    return [];
+  let ids: string[] = [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      ids = (await x('search', '--name', `^${title}`)).split('\n').filter(Boolean);
+      break;
+    } catch (error) {
+      // Exit 1 with nothing to say: nothing matches. A window that went away during the
+      // search makes it fail with BadWindow: look again.
+      const stderr = (error as { stderr?: string }).stderr ?? '';
+      if (!stderr) return [];
+      if (!/BadWindow/.test(stderr) || attempt >= 10) throw error;
+      await sleep(100);
+    }
   }
   const visible: string[] = [];
   for (const id of ids) {
