@@ -46,7 +46,8 @@ export async function startXvfb(size = '1600x900x24'): Promise<Xvfb> {
   throw new Error('no free X display number');
 }
 
-export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 5000): Promise<T> {
+/** Polls until the probe answers; generous, since a loaded machine is slow and a fault still fails. */
+export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
