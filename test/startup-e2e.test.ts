@@ -70,8 +70,9 @@ async function visibleWindows(title: string): Promise<string[]> {
       const geometry = await x('getwindowgeometry', id);
       const [, left, top] = /Position: (-?\d+),(-?\d+)/.exec(geometry) ?? [];
       if (Number(left) > -1000 && Number(top) > -1000) visible.push(id);
-    } catch {
-      // The window went away while we looked.
+    } catch (error) {
+      // A window that went away while we looked is simply not there.
+      if (!/BadWindow/.test((error as { stderr?: string }).stderr ?? '')) throw error;
     }
   }
   return visible;
@@ -123,18 +124,21 @@ describe('the desktop application', { timeout: 120_000 }, () => {
     assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
 
     // The person closes it: the process stays, the window hides and the hint is remembered.
-    // A key pressed before the window has the focus goes nowhere: press again until it hides.
-    await waitFor('the window to hide', async () => {
-      if ((await visibleWindows('Corvane')).length === 0) return true;
-      await x('windowfocus', '--sync', window).catch(() => undefined);
-      await x('key', 'ctrl+w');
-      await sleep(500);
-      return (await visibleWindows('Corvane')).length === 0;
-    });
+    // A key pressed before the window has the focus goes nowhere: press again until the
+    // application says it kept running in the background.
+    const hinted = async () => JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8')).hintedBackground === true;
     await waitFor('the background hint to be stored', async () => {
-      const data = JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8'));
-      return data.hintedBackground === true;
+      if (await hinted()) return true;
+      if ((await visibleWindows('Corvane')).includes(window)) {
+        await x('windowfocus', '--sync', window).catch(() => undefined);
+        await x('key', 'ctrl+w');
+      }
+      await sleep(500);
+      return hinted();
+    }).catch((error) => {
+      throw new Error(`${error.message}; the application said: ${first.output()}`);
     });
+    await waitFor('the window to hide', async () => (await visibleWindows('Corvane')).length === 0);
     assert.equal(first.child.exitCode, null, 'still running after its window closed');
 
     // A second start of the same profile hands over its --connect and leaves.
