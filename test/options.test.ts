@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseOptions, DEFAULT_PORT } from '../src/main/options.js';
+import { parseOptions } from '../src/main/options.js';
+import { AGENT_PORT } from '../src/shared/protocol/messages.js';
 
 test('profile values: only 1 to 32 letters, digits, _ or - choose a folder', () => {
   const cases: [string[], string | null, boolean][] = [
@@ -28,10 +29,10 @@ test('profile values: only 1 to 32 letters, digits, _ or - choose a folder', () 
 
 test('port values', () => {
   const cases: [string[], number][] = [
-    [[], DEFAULT_PORT],
-    [['--port=abc'], DEFAULT_PORT],
-    [['--port=0'], DEFAULT_PORT],
-    [['--port='], DEFAULT_PORT],
+    [[], AGENT_PORT],
+    [['--port=abc'], AGENT_PORT],
+    [['--port=0'], AGENT_PORT],
+    [['--port='], AGENT_PORT],
     [['--port=47900'], 47900],
     [['--port=1'], 1],
     [['--port=65535'], 65535],

@@ -19,6 +19,7 @@ import type { ComputerState, LearnedRoute } from './status.js';
 import { probe, resolveComputer, wakeOnLan, localInterfaces, type LocalInterface } from './discovery/index.js';
 import type { HeardPeers, Route as FoundRoute } from './discovery/resolve.js';
 import { scrypt } from './kdf.js';
+import { AGENT_PORT } from '../shared/protocol/messages.js';
 
 export const SIGNABLE_PREFIXES: readonly string[] = [PREFIX.client, PREFIX.sdp];
 export const DERIVE_SECRET_LIMIT = 1024;
@@ -28,7 +29,6 @@ export const PERSON_LIMIT = 48;
 export const HOST_LIMIT = 255;
 export const MAC_LIMIT = 8;
 export const PROBE_ADDRESS_TIMEOUT_MS = 3000;
-export const DEFAULT_AGENT_PORT = 47801;
 const SESSION_PAGE = 'session/index.html';
 const FALLBACK_ADDRESS = '127.0.0.1';
 const DOTTED_IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
@@ -364,13 +364,13 @@ export function parseProbeAddress(typed: unknown): { host: string; port: number 
   if (bracketed) return bracketed[1] ? { host: bracketed[1], port: portOr(bracketed[2]) } : null;
   const parts = text.split(':');
   if (parts.length === 2) return parts[0] ? { host: parts[0], port: portOr(parts[1]) } : null;
-  return { host: text, port: DEFAULT_AGENT_PORT };
+  return { host: text, port: AGENT_PORT };
 }
 
 /** A port typed as digits, other than 0; anything else means the agent's default port. */
 function portOr(text: string | undefined): number {
   const port = /^\d{1,5}$/.test(text ?? '') ? Number(text) : 0;
-  return port >= 1 && port <= 65535 ? port : DEFAULT_AGENT_PORT;
+  return port >= 1 && port <= 65535 ? port : AGENT_PORT;
 }
 
 /** "http://{address}:{port}/?code=…&id=…&k=…" with the key in URL-safe Base64 without padding. */

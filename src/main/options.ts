@@ -4,8 +4,8 @@
  */
 
 import { failure } from '../shared/secure-channel/failure.js';
+import { AGENT_PORT } from '../shared/protocol/messages.js';
 
-export const DEFAULT_PORT = 47801;
 
 export interface Options {
   /** A valid profile name, or null for the default data folder. */
@@ -44,10 +44,10 @@ export function parseOptions(argv: readonly string[]): Options {
 }
 
 function parsePort(value: string | undefined): number {
-  if (value === undefined) return DEFAULT_PORT;
+  if (value === undefined) return AGENT_PORT;
   const port = Number(value);
   // Letters and 0 mean "the default"; a number that no port can be is a mistake worth stopping for.
-  if (Number.isNaN(port) || port === 0) return DEFAULT_PORT;
+  if (Number.isNaN(port) || port === 0) return AGENT_PORT;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw failure('bad-port', { value }, `Invalid --port value "${value}": use a whole number from 1 to 65535`);
   }

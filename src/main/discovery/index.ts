@@ -12,6 +12,7 @@ import { buildAnnouncement, readAnnouncement, readPeerFields, type AnnouncedStat
 import { broadcastTargets, localInterfaces, type LocalInterface } from './net.js';
 import { probe } from './probe.js';
 import { findTailscale, readTailscaleStatus } from './tailscale.js';
+import { AGENT_PORT } from '../../shared/protocol/messages.js';
 
 export { PATH_RANK, isTailscaleIp, pathKind, type PathKind } from '../../shared/path-kind.js';
 export { localInterfaces, macAddresses, type LocalInterface } from './net.js';
@@ -22,7 +23,6 @@ export { resolveComputer, type Route, type ResolvableComputer } from './resolve.
 export { wakeOnLan } from './wake.js';
 
 export const DISCOVERY_PORT = 47802;
-export const DEFAULT_AGENT_PORT = 47801;
 
 export interface DiscoveryTiming {
   announceEvery: number;
@@ -118,7 +118,7 @@ export class Discovery {
     this.announcement = options.announcement;
     this.travelMode = options.travelMode ?? (() => false);
     this.port = options.port ?? DISCOVERY_PORT;
-    this.agentPort = options.agentPort ?? DEFAULT_AGENT_PORT;
+    this.agentPort = options.agentPort ?? AGENT_PORT;
     this.now = options.now ?? Date.now;
     this.interfaces = options.interfaces ?? (() => localInterfaces());
     this.findTailscale = options.findTailscale ?? (() => findTailscale());

@@ -5,6 +5,9 @@
  * @module
  */
 
+/** The agent's TCP port; when it is busy the agent takes one of the nine after it. */
+export const AGENT_PORT = 47801;
+
 /** Messages from the computer to the client. */
 export const HOST_MESSAGE = {
   welcome: 'welcome',
