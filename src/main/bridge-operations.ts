@@ -20,6 +20,7 @@ import { probe, resolveComputer, wakeOnLan, localInterfaces, type LocalInterface
 import type { HeardPeers, Route as FoundRoute } from './discovery/resolve.js';
 import { scrypt } from './kdf.js';
 import { AGENT_PORT } from '../shared/protocol/messages.js';
+import { SESSION_PAGE } from './shell.js';
 
 export const SIGNABLE_PREFIXES: readonly string[] = [PREFIX.client, PREFIX.sdp];
 export const DERIVE_SECRET_LIMIT = 1024;
@@ -29,7 +30,6 @@ export const PERSON_LIMIT = 48;
 export const HOST_LIMIT = 255;
 export const MAC_LIMIT = 8;
 export const PROBE_ADDRESS_TIMEOUT_MS = 3000;
-const SESSION_PAGE = 'session/index.html';
 const FALLBACK_ADDRESS = '127.0.0.1';
 const DOTTED_IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
 

@@ -44,6 +44,8 @@ export interface ShellOptions {
 }
 
 const UPDATE_DEBOUNCE_MS = 80;
+/** The page every session window shows, given the computer id as `id`. */
+export const SESSION_PAGE = 'session/index.html';
 
 export class Shell {
   quitting = false;
@@ -139,7 +141,7 @@ export class Shell {
     try {
       window = await this.o.desktop.createWindow({
         kind: 'session',
-        page: 'session/index.html',
+        page: SESSION_PAGE,
         query: { id: computerId },
         title: computer.name,
         width: 1280,
