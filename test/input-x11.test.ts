@@ -1,14 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { InputController, type DisplaySource } from '../src/main/input/index.js';
 import { AutomationBackend, createAutomationBackend, loadAutomationLibrary, type AutomationLibrary } from '../src/main/input/nut.js';
 import { createLogger } from '../src/main/log.js';
 import { startXvfb, waitFor, type Xvfb } from './support/xvfb.js';
+import { openInputObserver, type SeenEvent } from './support/input-observer.js';
 
 const SCREEN: DisplaySource = {
   displays: () => [{ id: 'x', bounds: { x: 0, y: 0, width: 1600, height: 900 }, scaleFactor: 1 }],
@@ -155,41 +153,18 @@ describe('automation backend under X', () => {
 });
 
 describe('input seen by a real window', () => {
-  let browser: Browser;
+  let observer: Awaited<ReturnType<typeof openInputObserver>>;
   let page: Page;
-  let profile: string;
 
   before(async () => {
-    profile = mkdtempSync(join(tmpdir(), 'corvane-input-chromium-'));
-    browser = await puppeteer.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      pipe: true,
-      defaultViewport: null,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-        `--user-data-dir=${profile}`, '--window-position=0,0', '--window-size=1600,900',
-        '--app=data:text/html,<title>observer</title>',
-      ],
-    });
-    page = (await browser.pages())[0]!;
-    await page.setContent(`<!doctype html><body style="margin:0;height:100vh">
-      <textarea id="typed" style="position:absolute;inset:0;width:100%;height:100%;border:0"></textarea>
-      <script>
-        window.seen = [];
-        for (const type of ['keydown', 'keyup', 'mousedown', 'mouseup', 'wheel', 'mousemove'])
-          addEventListener(type, (e) => seen.push({ type, code: e.code, button: e.button, x: e.screenX, y: e.screenY, dy: e.deltaY }), true);
-        addEventListener('contextmenu', (e) => e.preventDefault());
-      </script></body>`);
+    observer = await openInputObserver(xvfb.display, ['keydown', 'keyup', 'mousedown', 'mouseup', 'wheel', 'mousemove']);
+    page = observer.page;
   });
   after(async () => {
-    await browser?.close();
-    rmSync(profile, { recursive: true, force: true });
+    await observer?.close();
   });
 
-  type Seen = { type: string; code?: string; button?: number; x?: number; y?: number; dy?: number };
+  type Seen = SeenEvent;
   const seen = (): Promise<Seen[]> => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen.splice(0));
   /** Waits until the page has reported events of the wanted types, and returns what it saw. */
   async function events(types: string[]): Promise<Seen[]> {

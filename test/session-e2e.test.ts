@@ -4,49 +4,25 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import type { Client } from './fixtures/host-agent.js';
 import { waitFor } from './support/xvfb.js';
+import { openInputObserver, type SeenEvent } from './support/input-observer.js';
 import { message, openSession, startSessionRig, type RemoteSession, type SessionRig } from './support/session-rig.js';
 
 let rig: SessionRig;
-let observer: Browser;
+let observer: Awaited<ReturnType<typeof openInputObserver>>;
 let page: Page;
-let profile: string;
 
 before(async () => {
   rig = await startSessionRig();
-  profile = mkdtempSync(join(tmpdir(), 'corvane-session-observer-'));
   // A window on the shared screen that reports what input reaches it.
-  observer = await puppeteer.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: false,
-    pipe: true,
-    defaultViewport: null,
-    env: { ...process.env, DISPLAY: rig.xvfb.display },
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      `--user-data-dir=${profile}`, '--window-position=0,0', '--window-size=1600,900',
-      '--app=data:text/html,<title>observer</title>',
-    ],
-  });
-  page = (await observer.pages())[0]!;
-  await page.setContent(`<!doctype html><body style="margin:0;height:100vh">
-    <textarea id="typed" style="position:absolute;inset:0;width:100%;height:100%;border:0"></textarea>
-    <script>
-      window.seen = [];
-      for (const type of ['keydown', 'keyup', 'mousedown', 'mouseup'])
-        addEventListener(type, (e) => seen.push({ type, code: e.code, button: e.button, x: e.screenX, y: e.screenY }), true);
-    </script></body>`);
+  observer = await openInputObserver(rig.xvfb.display, ['keydown', 'keyup', 'mousedown', 'mouseup']);
+  page = observer.page;
 });
 
 after(async () => {
   await observer?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
   await rig?.close();
 });
 
@@ -56,7 +32,7 @@ function pointer(): [number, number] {
   return [value('X'), value('Y')];
 }
 
-type Seen = { type: string; code?: string; button?: number; x?: number; y?: number };
+type Seen = SeenEvent;
 const seen = (): Promise<Seen[]> => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen.slice());
 const iceUfrag = (sdp: unknown) => /a=ice-ufrag:(\S+)/.exec(String(sdp))?.[1];
 
