@@ -1,4 +1,4 @@
-import { describe, test, afterEach } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,14 +17,10 @@ import {
   type AgentRig,
   type Client,
   type RigOptions,
+  takenDownAfterEach,
 } from './fixtures/host-agent.js';
 
-const rigs: AgentRig[] = [];
-const clients: Client[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  for (const r of rigs.splice(0)) await r.dispose();
-});
+const { rigs, clients } = takenDownAfterEach();
 
 async function rig(options: RigOptions = {}): Promise<AgentRig> {
   const r = await startAgent(options);

@@ -1,16 +1,11 @@
-import { test, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceIdFromKey } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
 import type { Connection, ConnectionPart, SessionRecord } from '../src/main/host/index.js';
-import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client } from './fixtures/host-agent.js';
+import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client, takenDownAfterEach } from './fixtures/host-agent.js';
 
-const rigs: AgentRig[] = [];
-const clients: Client[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  for (const r of rigs.splice(0)) await r.dispose();
-});
+const { rigs, clients } = takenDownAfterEach();
 
 /**
  * Parts that only record what the dispatch hands them; the session recorder opens a session

@@ -1,4 +1,4 @@
-import { describe, test, afterEach } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ADMISSION_DEADLINE_MS, CODE_ROTATION_MS, HEARTBEAT_MS, type ConnectionPart } from '../src/main/host/index.js';
 import { ManualClock } from './support/manual-clock.js';
@@ -9,18 +9,13 @@ import {
   startAgent,
   until,
   type AgentRig,
-  type Client,
   type ClientOptions,
+  takenDownAfterEach,
 } from './fixtures/host-agent.js';
 import { deviceIdFromKey } from '../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../src/main/crypto.js';
 
-const rigs: AgentRig[] = [];
-const clients: Client[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  for (const r of rigs.splice(0)) await r.dispose();
-});
+const { rigs, clients } = takenDownAfterEach();
 
 async function rig() {
   const clock = new ManualClock();
