@@ -8,6 +8,7 @@
 import { execFile } from 'node:child_process';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult, TrayMenuItem } from './platform/index.js';
 import type { SecurityLogEntry, Settings } from './store.js';
+import type { OwnerAnswer, ProvenIdentity } from './host/index.js';
 import { createLogger, type Logger } from './log.js';
 
 //#region Collaborators
@@ -31,19 +32,8 @@ export const realTimers: Timers = {
 
 export const APPROVAL_TIMEOUT_MS = 120_000;
 
-export interface ApprovalRequest {
-  id: string;
-  publicKey: string;
-  name: string;
-  os: string;
-  account: boolean;
-  sas?: string;
-}
-
-export interface ApprovalAnswer {
-  allow: boolean;
-  owner: boolean;
-}
+/** The device waiting for approval; `sas` is the six digits both screens show. */
+export type ApprovalRequest = ProvenIdentity & { sas?: string };
 
 export interface OwnerDialogsOptions {
   boxes: MessageBoxes;
@@ -74,7 +64,7 @@ export class OwnerDialogs {
   }
 
   /** Never fails: anything but a pressed "Allow" is a refusal. */
-  async askOwner(request: ApprovalRequest): Promise<ApprovalAnswer> {
+  async askOwner(request: ApprovalRequest): Promise<OwnerAnswer> {
     let timer: unknown = null;
     try {
       const parent = await this.o.showMain();

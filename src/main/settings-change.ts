@@ -6,7 +6,8 @@
 
 import { NAME_LIMIT, cleanText } from '../shared/clean-text.js';
 import { isVia } from './routes.js';
-import type { Quality, SecurityEvent, SettingKey, Settings } from './store.js';
+import type { SecurityEvent, SettingKey, Settings } from './store.js';
+import { QUALITIES } from '../shared/protocol/messages.js';
 
 export interface SettingsAgent {
   applyServices(): void;
@@ -31,7 +32,6 @@ export interface SettingsContext {
   resources?: { update(): void };
 }
 
-const QUALITIES: readonly Quality[] = ['auto', 'sharp', 'balanced', 'saver'];
 const SERVICE_NAMES = { shareSsh: 'SSH', shareRdp: 'Remote Desktop' } as const;
 
 interface SettingRule {
@@ -50,7 +50,7 @@ const RULES: Partial<Record<SettingKey, SettingRule>> = {
   },
   quality: {
     accept(value) {
-      if (!QUALITIES.includes(value as Quality)) throw new Error('Invalid quality');
+      if (!(QUALITIES as readonly unknown[]).includes(value)) throw new Error('Invalid quality');
       return value;
     },
   },

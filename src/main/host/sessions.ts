@@ -8,7 +8,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { PREFIX } from '../../shared/secure-channel/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, QUALITIES, type Permission } from '../../shared/protocol/messages.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, QUALITIES, type Permission, type Quality } from '../../shared/protocol/messages.js';
 import type { Logger } from '../log.js';
 import type { Store } from '../store.js';
 import type { CaptureDisplay, Candidate, EndReason, SignalData, StartOptions } from '../capture-bridge.js';
@@ -18,7 +18,7 @@ import type { Connection, ConnectionPath } from './connection.js';
 /** A level the capture can stream at, in rising order. */
 export const LEVELS = ['saver', 'balanced', 'sharp'] as const;
 export type Level = (typeof LEVELS)[number];
-export type Requested = (typeof QUALITIES)[number];
+export type Requested = Quality;
 
 export interface SessionRecord {
   sid: string;

@@ -3,7 +3,9 @@
  * @module
  */
 
-export type Quality = 'auto' | 'sharp' | 'balanced' | 'saver';
+import type { LockdownRecord, Quality } from '../../shared/protocol/messages.js';
+
+export type { Quality };
 
 export interface Settings {
   deviceName: string | null;
@@ -108,11 +110,8 @@ export interface SecurityLogEntry {
   [field: string]: unknown;
 }
 
-export interface Lockdown {
-  at: number;
-  kind: string;
-  reason: string;
-}
+/** The lockdown in force, as the data file keeps it and devices are told it. */
+export type Lockdown = LockdownRecord;
 
 export interface SshSection {
   hosts: unknown[];
