@@ -9,9 +9,10 @@ import type { Channel } from '../../shared/secure-channel/index.js';
 import { pathKind } from '../../shared/path-kind.js';
 import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/clean-text.js';
 import type { TrustedDevice } from '../store.js';
+import type { PathKind } from '../../shared/protocol/messages.js';
 
 export type ConnectionState = 'hello' | 'proven' | 'authed';
-export type ConnectionPath = 'local' | 'lan' | 'private' | 'internet' | 'cvpn';
+export type ConnectionPath = PathKind;
 
 /** A device's proven key and what it said about itself. */
 export interface ProvenIdentity {

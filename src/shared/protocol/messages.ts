@@ -5,6 +5,8 @@
  * @module
  */
 
+import type { PathKind as AddressKind } from '../path-kind.js';
+
 /** The agent's TCP port; when it is busy the agent takes one of the nine after it. */
 export const AGENT_PORT = 47801;
 
@@ -85,7 +87,8 @@ export const QUALITIES = ['auto', 'saver', 'balanced', 'sharp'] as const;
 export type Quality = (typeof QUALITIES)[number];
 
 export type Permission = 'control' | 'view';
-export type PathKind = 'local' | 'lan' | 'private' | 'internet' | 'cvpn';
+/** How a connection reaches the computer: an address's kind, or through the relay. */
+export type PathKind = AddressKind | 'cvpn';
 export type ServiceName = 'ssh' | 'rdp';
 
 /** Close codes and the reasons that go with them; a reason from 4000 up is the peer's failure code. */
