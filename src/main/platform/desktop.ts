@@ -365,6 +365,9 @@ export class Desktop extends EventSource {
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
       `--app=${ANCHOR_PAGE}`,
+      // The anchor opens off the screen rather than flashing up before it is moved away.
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      '--window-size=100,100',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(o.browserArgs ?? []),
     ];
