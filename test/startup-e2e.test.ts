@@ -198,6 +198,7 @@ describe('the desktop application', { timeout: 120_000 }, () => {
       assert.equal(code, 1, name);
       assert.match(text, /^\[corvane\] main: Corvane could not start:/m, name);
       assert.match(text, message, name);
+      assert.doesNotMatch(text, /^\s+at /m, `${name}: a foreseen failure is a sentence, not a stack`);
     }
     assert.equal(await readFile(join(home, '.config', 'Corvane-blocked'), 'utf8'), 'a file where the data folder belongs', 'nothing replaced the file');
   });

@@ -253,11 +253,14 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
 }
 
 async function fail(error: unknown, desktop: Desktop | null): Promise<never> {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  log.error('Corvane could not start:', text);
+  // A failure with a code is one we foresaw and its sentence says it all; anything else is a
+  // fault, and its stack is what a report needs.
+  const foreseen = error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+  const sentence = error instanceof Error ? error.message : String(error);
+  log.error('Corvane could not start:', foreseen ? sentence : error instanceof Error ? (error.stack ?? sentence) : sentence);
   if (desktop) {
     try {
-      await desktop.messageBox({ type: 'error', title: 'Corvane could not start', message: 'Corvane could not start', detail: text, buttons: ['Quit'] });
+      await desktop.messageBox({ type: 'error', title: 'Corvane could not start', message: 'Corvane could not start', detail: sentence, buttons: ['Quit'] });
       await desktop.close();
     } catch {
       // The console line above already says it.

@@ -110,6 +110,9 @@ export class Discovery {
   private readonly emitter = new EventEmitter();
   private socket: Socket | null = null;
   private isBound = false;
+  /** Sends not finished per socket: closing waits for them, so a last announcement still goes out. */
+  private readonly sending = new Map<Socket, number>();
+  private readonly closing = new Set<Socket>();
   private loopTimer: NodeJS.Timeout | null = null;
   private scanTimer: NodeJS.Timeout | null = null;
 
@@ -169,7 +172,8 @@ export class Discovery {
     const packet = buildAnnouncement(fields, state);
     for (const target of broadcastTargets(this.interfaces())) {
       try {
-        socket.send(packet, this.port, target, () => {});
+        socket.send(packet, this.port, target, () => this.sent(socket));
+        this.sending.set(socket, (this.sending.get(socket) ?? 0) + 1);
       } catch {
         // A socket closing under us: the next turn finds it gone.
       }
@@ -262,12 +266,26 @@ export class Discovery {
     }, delay);
   }
 
+  private sent(socket: Socket): void {
+    const left = (this.sending.get(socket) ?? 1) - 1;
+    if (left > 0) return void this.sending.set(socket, left);
+    this.sending.delete(socket);
+    if (this.closing.has(socket)) this.closeNow(socket);
+  }
+
   private closeSocket(): void {
     const socket = this.socket;
     this.socket = null;
     this.isBound = false;
+    if (!socket) return;
+    if (this.sending.has(socket)) this.closing.add(socket);
+    else this.closeNow(socket);
+  }
+
+  private closeNow(socket: Socket): void {
+    this.closing.delete(socket);
     try {
-      socket?.close();
+      socket.close();
     } catch {
       // Already closed after a failed bind.
     }
