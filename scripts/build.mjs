@@ -9,17 +9,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 await rm(dist, { recursive: true, force: true });
 
-await build({
-  entryPoints: [join(root, 'src/main/main.ts')],
-  outfile: join(dist, 'main/main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-});
+const forNode = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
+await build({ ...forNode, entryPoints: [join(root, 'src/main/main.ts')], outfile: join(dist, 'main/main.js'), sourcemap: 'linked' });
+// What `npm start` runs first to give a fresh machine a browser.
+await build({ ...forNode, entryPoints: [join(root, 'scripts/ensure-browser.ts')], outfile: join(dist, 'ensure-browser.js') });
 
 // Every folder of src/renderer and src/web is a page: its index.ts is bundled for the browser,
 // every other non-TypeScript file (html, css, images, extension manifests) is copied.

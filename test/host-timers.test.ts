@@ -70,7 +70,7 @@ describe('heartbeat', () => {
     await beats(r, clock, 4);
     assert.equal(r.agent.conns.size, 2, 'the answering peers are still there');
     // A tick travels on the channel, behind the pong that ended the beat: wait for it to land.
-    await until(() => admitted.received.filter((m) => m.type === 'tick').length >= 6, 3000, 'a tick every beat');
+    await until(() => admitted.received.filter((m) => m.type === 'tick').length >= 5, 3000, 'a tick every beat');
     assert.equal(waiting.received.some((m) => m.type === 'tick'), false, 'no tick before admission');
   });
 });

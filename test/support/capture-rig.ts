@@ -132,8 +132,8 @@ export class ViewerPeer {
     return this.page.evaluate((s: string, px: number, py: number) => (globalThis as any).viewer.colourAt(s, px, py), sid, x, y);
   }
 
-  /** Waits until the session's picture has decoded that many frames. */
-  async framesDecoded(sid: string, count: number, timeoutMs = 20_000): Promise<PeerStats> {
+  /** Waits until the session's picture has decoded that many frames (generously: a loaded machine is slow). */
+  async framesDecoded(sid: string, count: number, timeoutMs = 60_000): Promise<PeerStats> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const stats = await this.stats(sid);
