@@ -3,13 +3,14 @@
 // machine alone and the application itself says what to install.
 import { spawnSync } from 'node:child_process';
 import { findBrowser } from '../src/main/platform/browser-path.js';
+import { isFailure } from '../src/shared/secure-channel/failure.js';
 
 function hasBrowser(): boolean {
   try {
     findBrowser();
     return true;
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'no-browser') return false;
+    if (isFailure(error) && error.code === 'no-browser') return false;
     throw error;
   }
 }

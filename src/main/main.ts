@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { parseOptions, type Options } from './options.js';
 import { createLogger } from './log.js';
+import { isFailure } from '../shared/secure-channel/failure.js';
 import { Shell } from './shell.js';
 import { UiBridge } from './bridge.js';
 import { Store } from './store.js';
@@ -255,9 +256,8 @@ async function boot(options: Options, dataDir: string, desktop: Desktop, lock: I
 async function fail(error: unknown, desktop: Desktop | null): Promise<never> {
   // A failure with a code is one we foresaw and its sentence says it all; anything else is a
   // fault, and its stack is what a report needs.
-  const foreseen = error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
   const sentence = error instanceof Error ? error.message : String(error);
-  log.error('Corvane could not start:', foreseen ? sentence : error instanceof Error ? (error.stack ?? sentence) : sentence);
+  log.error('Corvane could not start:', !isFailure(error) && error instanceof Error && error.stack ? error.stack : sentence);
   if (desktop) {
     try {
       await desktop.messageBox({ type: 'error', title: 'Corvane could not start', message: 'Corvane could not start', detail: sentence, buttons: ['Quit'] });
