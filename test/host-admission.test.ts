@@ -60,7 +60,7 @@ describe('front door', () => {
   test('agent info and the welcome', async () => {
     const r = await rig();
     const info = await getInfo(r.port);
-    assert.deepEqual(info, { app: 'corvane', v: 2, id: r.store.id, name: 'rig-host', os: r.store.device().os, publicKey: r.store.publicKey, port: r.port });
+    assert.deepEqual(info, { app: 'corvane', v: 2, id: r.store.id, name: 'test-host', os: r.store.device().os, publicKey: r.store.publicKey, port: r.port });
     const c = await open(r);
     assert.deepEqual(c.welcome, { type: 'welcome', requiresPassword: false, pairing: true, path: 'local' });
     assert.equal(c.channel.hello?.port, r.port);
@@ -153,7 +153,7 @@ describe('admission', () => {
     const code = r.agent.pairingCode;
     const result = await first.pair(code);
     assert.equal(result.ok, true);
-    assert.deepEqual(result.host, { id: r.store.id, name: 'rig-host', os: r.store.device().os, publicKey: r.store.publicKey, mac: ['02:00:00:00:00:01'], port: r.port });
+    assert.deepEqual(result.host, { id: r.store.id, name: 'test-host', os: r.store.device().os, publicKey: r.store.publicKey, mac: ['02:00:00:00:00:01'], port: r.port });
     assert.notEqual(r.agent.pairingCode, code, 'a code admits one device only');
     assert.equal([...r.agent.conns.values()][0].state, 'hello', 'not admitted until auth again');
     const ok = await first.auth();

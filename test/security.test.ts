@@ -4,10 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../src/main/store.js';
-import { nativeCrypto } from '../src/main/crypto.js';
 import { createLogger } from '../src/main/log.js';
 import { Security, PAIRING_PAUSE_MS, HISTORY_WINDOW_MS, sentenceFor, type Level } from '../src/main/security.js';
-import { MissingKeychain } from './fixtures/keychains.js';
+import { testStore } from './fixtures/test-store.js';
 
 let dir: string;
 let clock: number;
@@ -24,14 +23,7 @@ afterEach(() => {
 });
 
 function openStore(): Store {
-  const store = new Store({
-    dataDir: dir,
-    keychain: new MissingKeychain(),
-    crypto: nativeCrypto,
-    now: () => clock,
-    hostname: () => 'test-host',
-    logger: createLogger('store', () => {}),
-  });
+  const store = testStore(dir, { now: () => clock });
   stores.push(store);
   return store;
 }

@@ -8,16 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { changeSetting, type SettingsContext } from '../src/main/settings-change.js';
 import { Store, type Settings } from '../src/main/store.js';
-import { nativeCrypto } from '../src/main/crypto.js';
-import { MissingKeychain } from './fixtures/keychains.js';
+import { testStore } from './fixtures/test-store.js';
 
-const quiet = { warn() {}, error() {}, debug() {} };
 let dir: string;
 let store: Store;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-settings-'));
-  store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto, hostname: () => 'desk', logger: quiet });
+  store = testStore(dir);
 });
 afterEach(() => {
   store.saveNow();

@@ -5,11 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { Shell, type ShellComponents } from '../src/main/shell.js';
-import { Store } from '../src/main/store.js';
-import { nativeCrypto } from '../src/main/crypto.js';
 import { parseOptions } from '../src/main/options.js';
-import { MissingKeychain } from './fixtures/keychains.js';
 import type { AppWindow, LoginItem, WindowOptions } from '../src/main/platform/index.js';
+import { testStore } from './fixtures/test-store.js';
 
 /** A window of the in-process desktop: records what the shell did to it. */
 class TestWindow extends EventEmitter {
@@ -68,7 +66,7 @@ afterEach(async () => {
 });
 
 function makeShell(argv: string[] = [], loginItem?: LoginItem & { calls: unknown[] }, isPackaged = false) {
-  const store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto });
+  const store = testStore(dir);
   const desktop = new TestDesktop();
   const exits: number[] = [];
   const shell = new Shell({

@@ -10,15 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Discovery } from '../src/main/discovery/index.js';
 import { tcpProbe } from '../src/main/discovery/probe.js';
-import { nativeCrypto } from '../src/main/crypto.js';
 import { createLogger } from '../src/main/log.js';
 import { SIGNED_OUT } from '../src/main/routes.js';
 import { ComputerStatus, type AgentState, type ComputerStatusOptions, type StatusAccount } from '../src/main/status.js';
 import { Store, type ComputerInput } from '../src/main/store.js';
-import { MissingKeychain } from './fixtures/keychains.js';
 import { ManualClock } from './support/manual-clock.js';
 import { serveInfo, type InfoServer } from './support/info-server.js';
 import { freePort as closedPort } from './support/ports.js';
+import { testStore } from './fixtures/test-store.js';
 
 const KEY = 'ZGVzay1rZXktMDAwMDAwMDAwMDAwMDAwMDAwMDA=';
 const OTHER_KEY = 'aW1wb3N0b3Ita2V5LTAwMDAwMDAwMDAwMDAwMDA=';
@@ -76,7 +75,7 @@ after(async () => {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-status-'));
   clock = new ManualClock();
-  store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto, now: clock.now, hostname: () => 'here', logger: quiet });
+  store = testStore(dir, { now: clock.now });
   const probeSocket = createSocket('udp4');
   await new Promise<void>((resolve) => probeSocket.bind(0, '127.0.0.1', () => resolve()));
   udpPort = probeSocket.address().port;

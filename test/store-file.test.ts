@@ -4,9 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store, type StoreOptions } from '../src/main/store.js';
-import { nativeCrypto } from '../src/main/crypto.js';
 import { createLogger } from '../src/main/log.js';
-import { MissingKeychain } from './fixtures/keychains.js';
+import { testStore } from './fixtures/test-store.js';
 
 let root: string;
 let dir: string;
@@ -38,14 +37,7 @@ afterEach(() => {
 
 const dataPath = () => join(dir, 'corvane.json');
 function open(overrides: Partial<StoreOptions> = {}): Store {
-  const store = new Store({
-    dataDir: dir,
-    keychain: new MissingKeychain(),
-    crypto: nativeCrypto,
-    now: () => clock,
-    logger: createLogger('store', (line) => logLines.push(line)),
-    ...overrides,
-  });
+  const store = testStore(dir, { now: () => clock, logger: createLogger('store', (line) => logLines.push(line)), ...overrides });
   opened.push(store);
   return store;
 }

@@ -18,6 +18,7 @@ import { scryptSync } from '../src/main/kdf.js';
 import { fromBase64, normalizeSecret, passwordProof, toBase64 } from '../src/shared/secure-channel/index.js';
 import { createLogger } from '../src/main/log.js';
 import { MissingKeychain, SecretboxKeychain } from './fixtures/keychains.js';
+import { testStore } from './fixtures/test-store.js';
 
 let dir: string;
 let clock: number;
@@ -37,15 +38,7 @@ afterEach(() => {
 });
 
 function open(overrides: Partial<StoreOptions> = {}): Store {
-  const store = new Store({
-    dataDir: dir,
-    keychain: new MissingKeychain(),
-    crypto: nativeCrypto,
-    now: () => clock,
-    hostname: () => 'test-host',
-    logger: createLogger('store', (line) => logLines.push(line)),
-    ...overrides,
-  });
+  const store = testStore(dir, { now: () => clock, logger: createLogger('store', (line) => logLines.push(line)), ...overrides });
   opened.push(store);
   return store;
 }
