@@ -2,7 +2,7 @@
 // direct nut-js move timed the same way, on a private Xvfb screen.
 import { execFileSync } from 'node:child_process';
 import { InputController, type DisplaySource } from '../src/main/input/index.js';
-import { createLogger } from '../src/main/log.js';
+import { createLogger } from '../src/shared/base/log.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
 const MOVES = 500;

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../src/main/store.js';
-import { nativeCrypto } from '../src/main/crypto.js';
-import { MissingKeychain } from '../test/fixtures/keychains.js';
+import { Store } from '../src/main/store/store.js';
+import { nativeCrypto } from '../src/main/crypto/native.js';
+import { MissingKeychain } from '../test/support/keychains.js';
 
 const ROUNDS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'corvane-store-bench-'));

@@ -2,8 +2,8 @@
 // found, installs Debian's chromium so that a fresh machine starts. Anywhere else it leaves the
 // machine alone and the application itself says what to install.
 import { spawnSync } from 'node:child_process';
-import { findBrowser } from '../src/main/platform/browser-path.js';
-import { isFailure } from '../src/shared/secure-channel/failure.js';
+import { findBrowser } from '../src/main/platform/chromium/browser-path.js';
+import { isFailure } from '../src/shared/base/failure.js';
 
 function hasBrowser(): boolean {
   try {

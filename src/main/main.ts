@@ -6,24 +6,24 @@
 
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { parseOptions, type Options } from './options.js';
-import { createLogger } from './log.js';
-import { isFailure } from '../shared/secure-channel/failure.js';
-import { Shell } from './shell.js';
-import { UiBridge } from './bridge.js';
-import { Store } from './store.js';
-import { nativeCrypto } from './crypto.js';
-import { Security } from './security.js';
+import { parseOptions, type Options } from './app/options.js';
+import { createLogger } from '../shared/base/log.js';
+import { isFailure } from '../shared/base/failure.js';
+import { Shell } from './app/shell.js';
+import { UiBridge } from './bridge/ui-bridge.js';
+import { Store } from './store/store.js';
+import { nativeCrypto } from './crypto/native.js';
+import { Security } from './security/monitor.js';
 import { InputController } from './input/index.js';
-import { HostAgent } from './host/index.js';
+import { HostAgent } from './host/agent.js';
 import { Discovery, macAddresses } from './discovery/index.js';
-import { createRouter, NO_NETWORKS, SIGNED_OUT } from './routes.js';
-import { bridgeOperations } from './bridge-operations.js';
-import { changeSetting, type SettingsContext } from './settings-change.js';
-import { ComputerStatus } from './status.js';
-import { OwnerDialogs, EmergencyShutdown, updateTray } from './prompts.js';
-import { DisplayCache } from './display-cache.js';
-import { CaptureBridge } from './capture-bridge.js';
+import { createRouter, NO_NETWORKS, SIGNED_OUT } from './routes/router.js';
+import { bridgeOperations } from './bridge/operations.js';
+import { changeSetting, type SettingsContext } from './app/settings-change.js';
+import { ComputerStatus } from './home/computer-status.js';
+import { OwnerDialogs, EmergencyShutdown, updateTray } from './prompts/owner-dialogs.js';
+import { DisplayCache } from './input/display-cache.js';
+import { CaptureBridge } from './capture/bridge.js';
 import {
   Desktop,
   KeyringKeychain,

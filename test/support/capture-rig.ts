@@ -11,9 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import type { CaptureBridge, Candidate } from '../../src/main/capture-bridge.js';
+import type { CaptureBridge, Candidate } from '../../src/main/capture/bridge.js';
+import { ROOT } from './paths.js';
 
-const SOURCE = path.join(import.meta.dirname, '..', '..', 'src', 'renderer', 'capture');
+const SOURCE = path.join(ROOT, 'src', 'renderer', 'capture');
 
 /** A pages folder whose renderer/capture is the real capture page and extension. */
 export async function makeCapturePages(): Promise<{ pagesDir: string; extension: string }> {

@@ -4,9 +4,9 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { nativeCrypto } from '../../src/main/crypto.js';
-import { acceptChannel } from '../../src/main/accept-channel.js';
-import { scrypt } from '../../src/main/kdf.js';
+import { nativeCrypto } from '../../src/main/crypto/native.js';
+import { acceptChannel } from '../../src/main/host/accept-channel.js';
+import { scrypt } from '../../src/main/crypto/kdf.js';
 import {
   LABEL,
   PREFIX,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { SUPPORT } from './paths.js';
 
 export async function launchChromium(): Promise<{ browser: Browser; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'corvane-channel-chromium-'));
@@ -33,7 +34,7 @@ export async function launchChromium(): Promise<{ browser: Browser; close(): Pro
 /** The channel page as one script, bundled the way pages are. */
 export async function channelPageScript(): Promise<string> {
   const result = await build({
-    entryPoints: [join(import.meta.dirname, '../fixtures/channel-page.ts')],
+    entryPoints: [join(SUPPORT, 'channel-page.ts')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -9,13 +9,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaptureBridge, type Candidate } from '../../src/main/capture-bridge.js';
+import { CaptureBridge, type Candidate } from '../../src/main/capture/bridge.js';
 import { Desktop, displays, type Display } from '../../src/main/platform/index.js';
 import { InputController, type BackendFactory } from '../../src/main/input/index.js';
-import { nativeCrypto } from '../../src/main/crypto.js';
-import { createLogger } from '../../src/main/log.js';
+import { nativeCrypto } from '../../src/main/crypto/native.js';
+import { createLogger } from '../../src/shared/base/log.js';
 import { deviceIdFromKey, verifyText, type Message } from '../../src/shared/secure-channel/index.js';
-import { admittedClient, makeDevice, startAgent, until, type AgentRig, type Client } from '../fixtures/host-agent.js';
+import { admittedClient, makeDevice, startAgent, until, type AgentRig, type Client } from './host-agent.js';
 import { startXvfb, type Xvfb } from './xvfb.js';
 import { makeCapturePages, ViewerPeer } from './capture-rig.js';
 

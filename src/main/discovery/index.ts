@@ -6,15 +6,15 @@
  */
 import { createSocket, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { pathKind, type PathKind } from '../../shared/path-kind.js';
-import { createLogger, type Logger } from '../log.js';
+import { pathKind, type PathKind } from '../../shared/protocol/path-kind.js';
+import { createLogger, type Logger } from '../../shared/base/log.js';
 import { buildAnnouncement, readAnnouncement, readPeerFields, type AnnouncedState, type AnnouncementFields, type PeerFields } from './announcement.js';
 import { broadcastTargets, localInterfaces, type LocalInterface } from './net.js';
 import { probe } from './probe.js';
 import { findTailscale, readTailscaleStatus } from './tailscale.js';
 import { AGENT_PORT } from '../../shared/protocol/messages.js';
 
-export { PATH_RANK, isTailscaleIp, pathKind, type PathKind } from '../../shared/path-kind.js';
+export { PATH_RANK, isTailscaleIp, pathKind, type PathKind } from '../../shared/protocol/path-kind.js';
 export { localInterfaces, macAddresses, type LocalInterface } from './net.js';
 export { probe, tcpProbe, type AgentInfo, type ProbeResult } from './probe.js';
 export { findTailscale } from './tailscale.js';

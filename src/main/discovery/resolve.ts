@@ -3,7 +3,7 @@
  * address is probed at once, and only an answer carrying the computer's own key counts.
  * @module
  */
-import { PATH_RANK, pathKind, type PathKind } from '../../shared/path-kind.js';
+import { PATH_RANK, pathKind, type PathKind } from '../../shared/protocol/path-kind.js';
 import { probe, PROBE_TIMEOUT_MS, type AgentInfo } from './probe.js';
 
 /** A computer record, or one built from a nearby peer's id and key with no stored addresses. */

@@ -16,9 +16,9 @@ import {
   verifyText,
 } from '../../shared/secure-channel/index.js';
 import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/messages.js';
-import type { Logger } from '../log.js';
-import type { Security } from '../security.js';
-import type { Store, TrustedDevice } from '../store.js';
+import type { Logger } from '../../shared/base/log.js';
+import type { Security } from '../security/monitor.js';
+import type { Store, TrustedDevice } from '../store/store.js';
 import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
 
 export const MAX_AUTH_MESSAGES = 6;

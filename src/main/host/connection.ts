@@ -6,9 +6,9 @@
 
 import type { WebSocket } from 'ws';
 import type { Channel } from '../../shared/secure-channel/index.js';
-import { pathKind } from '../../shared/path-kind.js';
-import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/clean-text.js';
-import type { TrustedDevice } from '../store.js';
+import { pathKind } from '../../shared/protocol/path-kind.js';
+import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/clean-text.js';
+import type { TrustedDevice } from '../store/store.js';
 import type { PathKind } from '../../shared/protocol/messages.js';
 
 export type ConnectionState = 'hello' | 'proven' | 'authed';

@@ -9,10 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import { PREFIX } from '../../shared/secure-channel/index.js';
 import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, QUALITIES, type Permission, type Quality } from '../../shared/protocol/messages.js';
-import type { Logger } from '../log.js';
-import type { Store } from '../store.js';
-import type { CaptureDisplay, Candidate, EndReason, SignalData, StartOptions } from '../capture-bridge.js';
-import type { ChangeReason, ConnectionPart } from './index.js';
+import type { Logger } from '../../shared/base/log.js';
+import type { Store } from '../store/store.js';
+import type { CaptureDisplay, Candidate, EndReason, SignalData, StartOptions } from '../capture/bridge.js';
+import type { ChangeReason, ConnectionPart } from './agent.js';
 import type { Connection, ConnectionPath } from './connection.js';
 
 /** A level the capture can stream at, in rising order. */

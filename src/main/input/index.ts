@@ -4,7 +4,7 @@
  * @module
  */
 
-import { createLogger, type Logger } from '../log.js';
+import { createLogger, type Logger } from '../../shared/base/log.js';
 import type { InputBackend, Point } from './backend.js';
 import { createAutomationBackend } from './nut.js';
 import { createWindowsBackend } from './windows.js';

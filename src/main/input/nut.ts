@@ -6,8 +6,8 @@
  */
 
 import { createRequire } from 'node:module';
-import { failure } from '../../shared/secure-channel/failure.js';
-import type { Logger } from '../log.js';
+import { failure } from '../../shared/base/failure.js';
+import type { Logger } from '../../shared/base/log.js';
 import type { InputBackend, Point } from './backend.js';
 import { AUTOMATION_KEYS } from './keys.js';
 

@@ -6,7 +6,7 @@
  */
 
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { Logger } from '../log.js';
+import type { Logger } from '../../shared/base/log.js';
 import type { InputBackend, Point } from './backend.js';
 import { WINDOWS_KEYS } from './keys.js';
 import { HELPER_SCRIPT } from './windows-helper.js';

@@ -4,13 +4,13 @@
  * @module
  */
 
-export { Desktop, type BridgeHandler, type LaunchOptions } from './desktop.js';
-export { AppWindow, type WindowKind, type WindowOptions, type CloseEvent } from './app-window.js';
-export type { BridgeConfig } from './window-script.js';
-export type { MessageBoxOptions, MessageBoxResult, FileDialogOptions, FileFilter, PendingDialog } from './dialogs.js';
+export { Desktop, type BridgeHandler, type LaunchOptions } from './chromium/desktop.js';
+export { AppWindow, type WindowKind, type WindowOptions, type CloseEvent } from './chromium/window.js';
+export type { BridgeConfig } from './chromium/window-script.js';
+export type { MessageBoxOptions, MessageBoxResult, FileDialogOptions, FileFilter, PendingDialog } from './chromium/dialogs.js';
 export { Tray, type TrayMenuItem } from './tray.js';
 export { dataFolder, desktopFolder } from './folders.js';
-export { findBrowser } from './browser-path.js';
+export { findBrowser } from './chromium/browser-path.js';
 export { acquireInstanceLock, InstanceLock } from './instance-lock.js';
 export { loginItemFor, type LoginItem } from './login-item.js';
 export { powerEvents, PowerEvents, type PowerEvent } from './power.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { EventSource } from './events.js';
-import { createLogger, type Logger } from '../log.js';
+import { createLogger, type Logger } from '../../shared/base/log.js';
 
 /** Longest argument message a second start may send; anything longer is dropped. */
 const MAX_MESSAGE = 64 * 1024;

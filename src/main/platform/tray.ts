@@ -6,8 +6,8 @@
  */
 
 import { EventSource } from './events.js';
-import { StatusNotifier } from './status-notifier.js';
-import type { Logger } from '../log.js';
+import { StatusNotifier } from './linux/status-notifier.js';
+import type { Logger } from '../../shared/base/log.js';
 
 export interface TrayMenuItem {
   label?: string;

@@ -19,8 +19,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { failure } from '../../shared/secure-channel/failure.js';
-import type { Logger } from '../log.js';
+import { failure } from '../../shared/base/failure.js';
+import type { Logger } from '../../shared/base/log.js';
 import { isRecord } from './records.js';
 
 export const DATA_FILE = 'corvane.json';

@@ -3,7 +3,7 @@
  * @module
  */
 
-import type { Quality } from './messages.js';
+import type { Quality } from '../../shared/protocol/capture.js';
 
 export interface Preset {
   maxBitrate: number;

@@ -4,7 +4,7 @@
  * @module
  */
 
-import { MAX_INPUT_LENGTH, type Candidate, type DisplayRequest, type EndReason, type Quality, type QualityRequest, type SignalRequest, type StartRequest } from './messages.js';
+import { MAX_INPUT_LENGTH, type Candidate, type DisplayRequest, type EndReason, type Quality, type QualityRequest, type SignalRequest, type StartRequest } from '../../shared/protocol/capture.js';
 import { encodingFor, presetFor, qualityOf } from './quality.js';
 import { messageOf, type Picture, type ScreenCapture } from './screen.js';
 

@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { PathKind as AddressKind } from '../path-kind.js';
+import type { PathKind as AddressKind } from './path-kind.js';
 
 /** The agent's TCP port; when it is busy the agent takes one of the nine after it. */
 export const AGENT_PORT = 47801;

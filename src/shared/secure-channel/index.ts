@@ -5,7 +5,7 @@
  * @module
  */
 
-export { failure, isFailure, type Failure } from './failure.js';
+export { failure, isFailure, type Failure } from '../base/failure.js';
 export type { CryptoProvider, KeyPair } from './crypto.js';
 export { toBase64, fromBase64, utf8, fromUtf8, concat, toHex } from './encoding.js';
 export {

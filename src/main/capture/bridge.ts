@@ -1,0 +1,367 @@
+/**
+ * The capture bridge: the agent's only way to the hidden capture page. It makes the page when a
+ * session needs it and destroys it 30 s after the last one, sends the page its requests for
+ * active sessions only, and takes reports from that page alone.
+ * @module
+ */
+
+import { EventEmitter } from 'node:events';
+import type { Display, WindowOptions } from '../platform/index.js';
+import { createLogger, type Logger } from '../../shared/base/log.js';
+import { failure } from '../../shared/base/failure.js';
+import {
+  MAX_INPUT_LENGTH,
+  REPORTS,
+  REQUESTS,
+  type Candidate,
+  type EndReason,
+  type IceServer,
+  type ScreenSource,
+} from '../../shared/protocol/capture.js';
+import { qualityOf } from '../../renderer/capture/quality.js';
+
+export type { Candidate, EndReason, IceServer, Quality } from '../../shared/protocol/capture.js';
+
+/** One display as the agent sends it to devices; the size is in physical pixels. */
+export interface CaptureDisplay {
+  id: string;
+  name: string;
+  primary: boolean;
+  width: number;
+  height: number;
+}
+
+export interface CaptureWindow {
+  push(event: string, payload: unknown): void;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  on(event: 'closed', listener: () => void): () => void;
+}
+
+export interface CaptureHandler {
+  invoke(window: unknown, channel: string, args: unknown[]): Promise<unknown>;
+  send(window: unknown, channel: string, args: unknown[]): void;
+}
+
+/** What the bridge needs of the window toolkit. */
+export interface CaptureDesktop {
+  setCaptureHandler(handler: CaptureHandler, config: { invoke: string[]; send: string[]; events: string[] }): void;
+  createWindow(options: WindowOptions): Promise<CaptureWindow>;
+}
+
+export interface CaptureTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CaptureBridgeOptions {
+  desktop: CaptureDesktop;
+  /** The platform's displays, asked afresh for every start and switch. */
+  displays: () => Promise<Display[]>;
+  platform?: NodeJS.Platform;
+  timers?: CaptureTimers;
+  logger?: Logger;
+}
+
+export interface StartOptions {
+  displayId?: string | number | null;
+  quality?: string;
+  iceServers?: IceServer[];
+}
+
+export type SignalData = { sdp: string } | { candidate: Candidate };
+
+export const IDLE_MS = 30_000;
+export const NO_SCREEN = 'No screen is available to share.';
+const CAPTURE_PAGE = 'capture/index.html';
+/** Page messages are logged, not trusted: long ones are cut. */
+const MAX_LOGGED = 500;
+
+const systemTimers: CaptureTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+interface PageState {
+  window: CaptureWindow | null;
+  ready: Promise<CaptureWindow>;
+}
+
+export class CaptureBridge {
+  /** Session ids with a running capture. */
+  readonly active = new Set<string>();
+  private page: PageState | null = null;
+  private idleTimer: unknown = null;
+  /** Starts waiting for the page; a stop meanwhile takes the id out. */
+  private readonly starting = new Set<string>();
+  private readonly readyWindows = new WeakSet<object>();
+  private readonly readyWaiters = new Map<object, () => void>();
+  private readonly events = new EventEmitter();
+  private readonly platform: NodeJS.Platform;
+  private readonly timers: CaptureTimers;
+  private readonly log: Logger;
+
+  constructor(private readonly o: CaptureBridgeOptions) {
+    this.platform = o.platform ?? process.platform;
+    this.timers = o.timers ?? systemTimers;
+    this.log = o.logger ?? createLogger('capture');
+    o.desktop.setCaptureHandler(
+      {
+        invoke: async () => {
+          throw new Error('Not allowed');
+        },
+        send: (window, channel, args) => this.pageOnReport(window, channel, args[0]),
+      },
+      { invoke: [], send: Object.values(REPORTS), events: Object.values(REQUESTS) },
+    );
+  }
+
+  on(event: 'offer', listener: (sid: string, sdp: string) => void): () => void;
+  on(event: 'ice', listener: (sid: string, candidate: Candidate) => void): () => void;
+  on(event: 'input', listener: (sid: string, text: string) => void): () => void;
+  on(event: 'ended', listener: (sid: string, reason: EndReason) => void): () => void;
+  on(event: string, listener: (...args: any[]) => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  /** Whether the capture page exists now (made or being made). */
+  get hasPage(): boolean {
+    return this.page !== null;
+  }
+
+  async displays(): Promise<CaptureDisplay[]> {
+    return (await this.o.displays()).map((d, index) => ({
+      id: String(d.id),
+      name: d.label || `Display ${index + 1}`,
+      primary: d.primary,
+      width: physical(d.bounds.width, d.scaleFactor),
+      height: physical(d.bounds.height, d.scaleFactor),
+    }));
+  }
+
+  async start(sid: string, options: StartOptions = {}): Promise<void> {
+    this.cancelIdle();
+    this.starting.add(sid);
+    try {
+      const target = await this.sourceFor(options.displayId);
+      const window = await this.readyPage();
+      if (!this.starting.has(sid)) return;
+      this.active.add(sid);
+      window.push(REQUESTS.start, {
+        sid,
+        source: target.source,
+        width: target.width,
+        height: target.height,
+        quality: qualityOf(options.quality),
+        iceServers: Array.isArray(options.iceServers) ? options.iceServers : [],
+        audio: this.platform === 'win32',
+      });
+    } finally {
+      this.starting.delete(sid);
+      if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
+    }
+  }
+
+  signal(sid: string, data: SignalData): void {
+    if ('sdp' in data && typeof data.sdp === 'string') this.send(sid, REQUESTS.signal, { sid, sdp: data.sdp });
+    else if ('candidate' in data && data.candidate && typeof data.candidate === 'object') this.send(sid, REQUESTS.signal, { sid, candidate: data.candidate });
+  }
+
+  async setDisplay(sid: string, displayId: string | number): Promise<void> {
+    if (!this.active.has(sid)) return;
+    const target = await this.sourceFor(displayId);
+    this.send(sid, REQUESTS.display, { sid, source: target.source, width: target.width, height: target.height });
+  }
+
+  setQuality(sid: string, quality: string): void {
+    this.send(sid, REQUESTS.quality, { sid, quality: qualityOf(quality) });
+  }
+
+  stop(sid: string): void {
+    this.starting.delete(sid);
+    if (!this.active.has(sid)) return;
+    this.send(sid, REQUESTS.stop, { sid });
+    this.active.delete(sid);
+    if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
+  }
+
+  /** Destroys the page now (the application quits); its sessions end as "closed". */
+  async close(): Promise<void> {
+    this.cancelIdle();
+    const window = this.page?.window;
+    this.pageGone();
+    await window?.destroy();
+  }
+
+  //#region The page
+
+  private readyPage(): Promise<CaptureWindow> {
+    if (this.page) return this.page.ready;
+    const state: PageState = { window: null, ready: Promise.resolve(null as never) };
+    state.ready = this.makePage(state);
+    this.page = state;
+    state.ready.catch(() => {
+      if (this.page === state) this.page = null;
+    });
+    return state.ready;
+  }
+
+  private async makePage(state: PageState): Promise<CaptureWindow> {
+    let window: CaptureWindow;
+    try {
+      window = await this.o.desktop.createWindow({
+        kind: 'capture',
+        page: CAPTURE_PAGE,
+        title: 'Corvane capture',
+        width: 320,
+        height: 240,
+        show: false,
+        backgroundThrottling: false,
+      });
+    } catch (error) {
+      throw failure('capture-failed', {}, `the capture page could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.page !== state) {
+      // Closed while it was being made.
+      await window.destroy();
+      throw failure('capture-failed', {}, 'the capture page was closed');
+    }
+    state.window = window;
+    window.on('closed', () => {
+      if (this.page === state) this.pageGone();
+    });
+    if (window.isDestroyed()) {
+      this.pageGone();
+      throw failure('capture-failed', {}, 'the capture page was closed');
+    }
+    // "ready" may come before the window is handed to us: the page sends it while it loads.
+    if (!this.readyWindows.has(window)) {
+      await new Promise<void>((resolve, reject) => {
+        this.readyWaiters.set(window, resolve);
+        const unsubscribe = window.on('closed', () => {
+          unsubscribe();
+          this.readyWaiters.delete(window);
+          reject(failure('capture-failed', {}, 'the capture page closed before it was ready'));
+        });
+      });
+    }
+    return window;
+  }
+
+  private pageGone(): void {
+    const state = this.page;
+    this.page = null;
+    this.cancelIdle();
+    if (!state) return;
+    const ended = [...this.active];
+    this.active.clear();
+    for (const sid of ended) this.emit('ended', sid, 'closed');
+  }
+
+  private armIdle(): void {
+    this.cancelIdle();
+    if (!this.page) return;
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.active.size === 0 && this.starting.size === 0) void this.close();
+    }, IDLE_MS);
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer === null) return;
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private send(sid: string, event: string, payload: unknown): void {
+    if (!this.active.has(sid)) return;
+    this.page?.window?.push(event, payload);
+  }
+
+  //#endregion
+
+  //#region Reports
+
+  private pageOnReport(window: unknown, channel: string, payload: unknown): void {
+    if (channel === REPORTS.ready) {
+      if (!window || typeof window !== 'object') return;
+      this.readyWindows.add(window);
+      this.readyWaiters.get(window)?.();
+      this.readyWaiters.delete(window);
+      return;
+    }
+    // Only the page we made, and only about captures it still runs.
+    if (!this.page?.window || window !== this.page.window) return;
+    const report = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+    if (channel === REPORTS.error) {
+      if (typeof report.message === 'string') this.log.warn(report.message.slice(0, MAX_LOGGED));
+      return;
+    }
+    const sid = report.sid;
+    if (typeof sid !== 'string' || !this.active.has(sid)) return;
+    switch (channel) {
+      case REPORTS.offer:
+        if (typeof report.sdp === 'string') this.emit('offer', sid, report.sdp);
+        return;
+      case REPORTS.ice:
+        if (isCandidate(report.candidate)) this.emit('ice', sid, report.candidate);
+        return;
+      case REPORTS.input:
+        if (typeof report.text === 'string' && report.text.length < MAX_INPUT_LENGTH) this.emit('input', sid, report.text);
+        return;
+      case REPORTS.ended:
+        if (report.reason === 'failed' || report.reason === 'capture-failed') {
+          // The page has dropped the session already; the agent's stop then has nothing to send.
+          this.active.delete(sid);
+          if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
+          this.emit('ended', sid, report.reason);
+        }
+        return;
+    }
+  }
+
+  private emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.events.listeners(event)) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.log.error(`a listener of ${event} failed:`, error);
+      }
+    }
+  }
+
+  //#endregion
+
+  /** The display's source and physical size; the first display when the id names none. */
+  private async sourceFor(displayId: string | number | null | undefined): Promise<{ source: ScreenSource; width: number; height: number }> {
+    const all = await this.o.displays();
+    if (all.length === 0) throw failure('no-screen', {}, NO_SCREEN);
+    const display = all.find((d) => String(d.id) === String(displayId)) ?? all[0];
+    const rect = (d: Display) => ({
+      x: physical(d.bounds.x, d.scaleFactor),
+      y: physical(d.bounds.y, d.scaleFactor),
+      width: physical(d.bounds.width, d.scaleFactor),
+      height: physical(d.bounds.height, d.scaleFactor),
+    });
+    const rects = all.map(rect);
+    const left = Math.min(...rects.map((r) => r.x));
+    const top = Math.min(...rects.map((r) => r.y));
+    const frame = {
+      width: Math.max(...rects.map((r) => r.x + r.width)) - left,
+      height: Math.max(...rects.map((r) => r.y + r.height)) - top,
+    };
+    const own = rect(display);
+    return {
+      source: { displayId: String(display.id), frame, region: { x: own.x - left, y: own.y - top, width: own.width, height: own.height } },
+      width: own.width,
+      height: own.height,
+    };
+  }
+}
+
+const physical = (logical: number, scale: number): number => Math.round(logical * (Number.isFinite(scale) && scale > 0 ? scale : 1));
+
+function isCandidate(value: unknown): value is Candidate {
+  return !!value && typeof value === 'object' && typeof (value as Candidate).candidate === 'string';
+}

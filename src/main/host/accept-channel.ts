@@ -1,0 +1,42 @@
+/**
+ * The computer's side of the handshake over an accepted `ws` socket, with the native crypto
+ * provider by default: the one call the agent needs per connection.
+ * @module
+ */
+
+import {
+  accept,
+  deviceIdFromKey,
+  type Channel,
+  type ChannelLog,
+  type CryptoProvider,
+} from '../../shared/secure-channel/index.js';
+import { desktopSocket, type DesktopWebSocket } from '../../shared/secure-channel/ws-adapter.js';
+import { nativeCrypto } from '../crypto/native.js';
+
+export interface AcceptChannelOptions {
+  identity: {
+    publicKey: string;
+    sign: (text: string) => string | Promise<string>;
+  };
+  /** Informational server-hello fields: name, os, port. */
+  hello?: Record<string, unknown>;
+  timeoutMs?: number;
+  provider?: CryptoProvider;
+  now?: () => number;
+  log?: ChannelLog;
+}
+
+export function acceptChannel(ws: DesktopWebSocket, options: AcceptChannelOptions): Promise<Channel> {
+  const provider = options.provider ?? nativeCrypto;
+  return accept(desktopSocket(ws), {
+    provider,
+    id: deviceIdFromKey(provider, options.identity.publicKey),
+    publicKey: options.identity.publicKey,
+    sign: options.identity.sign,
+    info: options.hello,
+    timeoutMs: options.timeoutMs,
+    now: options.now,
+    log: options.log,
+  });
+}

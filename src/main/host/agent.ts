@@ -1,0 +1,598 @@
+/**
+ * The host agent: lets paired devices use this computer. This is its front door (the port,
+ * the secure channel and connection records, the heartbeat, the pairing code), the message
+ * dispatch, and the owner's changes that reach live connections. Sessions and service streams
+ * plug into the dispatch as parts; the session part is made here when a capture bridge is given.
+ * @module
+ */
+
+import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { CryptoProvider } from '../../shared/secure-channel/crypto.js';
+import { PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
+import { acceptChannel } from './accept-channel.js';
+import {
+  CLIENT_MESSAGE as C,
+  CLOSE,
+  CLOSE_DELAY_MS,
+  CLOSE_NOTICE,
+  HOST_MESSAGE as H,
+  NOTICE,
+  QUALITIES,
+} from '../../shared/protocol/messages.js';
+import { macAddresses as localMacAddresses } from '../discovery/net.js';
+import { scrypt } from '../crypto/kdf.js';
+import { createLogger, type Logger } from '../../shared/base/log.js';
+import type { Security, SecurityEventRecord } from '../security/monitor.js';
+import type { Store } from '../store/store.js';
+import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
+import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
+import { Listener } from './listener.js';
+import { Sessions, isLevel, type Level, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
+import { failure } from '../../shared/base/failure.js';
+
+export { cleanName, cleanOs, cleanText, peerAddress, connectionPath } from './connection.js';
+export type { Connection, ConnectionState, ProvenIdentity } from './connection.js';
+export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
+export { effectiveQuality, LEVELS, type Level, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
+
+export const ADMISSION_DEADLINE_MS = 150_000;
+export const HEARTBEAT_MS = 5_000;
+export const CODE_ROTATION_MS = 600_000;
+/** How long `close` waits for peers to answer the close before cutting them. */
+const SHUTDOWN_GRACE_MS = 500;
+const QUALITY_SET: ReadonlySet<string> = new Set(QUALITIES);
+
+export interface AgentClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemClock: AgentClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** "quality": the resource cap changed, or the quality of every session is asked for again. */
+export type ChangeReason = 'permission' | 'services' | 'travel' | 'quality';
+
+/** A later part of the agent (sessions, service streams) that the dispatch hands messages to. */
+export interface ConnectionPart {
+  handle(conn: Connection, message: Record<string, unknown> & { type: string }): void | Promise<void>;
+  /** The connection's channel closed, or the connection is being ended with a notice. */
+  release(conn: Connection): void;
+  /** The owner changed something this connection depends on. */
+  changed?(conn: Connection, reason: ChangeReason): void;
+  data?(conn: Connection, streamId: number, bytes: Uint8Array): void;
+}
+
+export interface HostAgentOptions {
+  store: Store;
+  security: Security;
+  crypto: CryptoProvider;
+  /** The folder with the browser client's files. */
+  webRoot: string;
+  /** Without it the computer can be viewed, not controlled. */
+  input?: SessionInput;
+  /** Without it (or a session part of the caller's) sessions are not offered. */
+  capture?: SessionCapture;
+  parts?: { session?: ConnectionPart; stream?: ConnectionPart };
+  /** Address to listen on; all addresses when absent. */
+  host?: string;
+  clock?: AgentClock;
+  kdf?: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+  macAddresses?: () => string[];
+  handshakeTimeoutMs?: number;
+  logger?: Logger;
+}
+
+export interface AgentInfo {
+  app: 'corvane';
+  v: number;
+  id: string;
+  name: string;
+  os: string;
+  publicKey: string;
+  port: number;
+}
+
+type Message = Record<string, unknown> & { type: string };
+interface Route {
+  when?(conn: Connection, message: Message): boolean;
+  run(conn: Connection, message: Message): void | Promise<void>;
+}
+
+export class HostAgent implements AdmissionContext {
+  readonly store: Store;
+  readonly security: Security;
+  readonly crypto: CryptoProvider;
+  readonly input: SessionInput | undefined;
+  readonly capture: SessionCapture | undefined;
+  readonly logger: Logger;
+  readonly clock: AgentClock;
+  readonly conns = new Map<string, Connection>();
+  readonly sessions = new Map<string, SessionRecord>();
+  /** The resource monitor's streaming level; "sharp" until it reports. */
+  resourceCap: Level = 'sharp';
+  pairingCode = '';
+  askOwner: AskOwner = async () => ({ allow: false, owner: false });
+  accountDevices: AccountDevices = () => [];
+  iceServersFor: (conn: Connection) => Promise<unknown[]> | unknown[] = () => [];
+
+  private readonly o: HostAgentOptions;
+  private readonly kdf: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+  private readonly admission: Admission;
+  private readonly listener: Listener;
+  private readonly events = new EventEmitter();
+  private readonly routes: Readonly<Record<string, Route>>;
+  private readonly sessionPart: ConnectionPart | undefined;
+  private readonly handshaking = new Set<WebSocket>();
+  private deriveQueue: Promise<unknown> = Promise.resolve();
+  private codeTimer: unknown;
+  private heartbeatTimer: unknown = null;
+  private isClosed = false;
+
+  constructor(options: HostAgentOptions) {
+    this.o = options;
+    this.store = options.store;
+    this.security = options.security;
+    this.crypto = options.crypto;
+    this.input = options.input;
+    this.capture = options.capture;
+    this.logger = options.logger ?? createLogger('agent');
+    this.clock = options.clock ?? systemClock;
+    this.kdf = options.kdf ?? ((secret, salt) => scrypt(secret, salt));
+    this.admission = new Admission(this);
+    this.sessionPart =
+      options.parts?.session ?? (options.capture ? new Sessions({ host: this, capture: options.capture, input: options.input }) : undefined);
+    this.listener = new Listener({
+      info: () => this.info(),
+      allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
+      webRoot: options.webRoot,
+      onSocket: (ws, request) => this.adoptSafely(ws, peerAddress(request.socket.remoteAddress)),
+      logger: this.logger,
+      host: options.host,
+    });
+    this.routes = this.dispatchTable();
+    this.rotateCode();
+    this.codeTimer = this.clock.setInterval(() => this.rotateCode(), CODE_ROTATION_MS);
+  }
+
+  //#region Front door
+
+  get port(): number {
+    return this.listener.port;
+  }
+
+  get promptLog(): Map<string, number[]> {
+    return this.admission.promptLog;
+  }
+
+  get pendingPrompts(): number {
+    return this.admission.pendingPrompts;
+  }
+
+  on(event: 'change', listener: () => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  async listen(preferredPort: number): Promise<number> {
+    const port = await this.listener.listen(preferredPort);
+    this.heartbeatTimer = this.clock.setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+    return port;
+  }
+
+  info(): AgentInfo {
+    const { id, name, os, publicKey } = this.store.device();
+    return { app: 'corvane', v: VERSION, id, name, os, publicKey, port: this.port };
+  }
+
+  rotateCode(): void {
+    this.pairingCode = String(uniformBelow(this.crypto, 1_000_000)).padStart(6, '0');
+    this.emitChange();
+  }
+
+  /** A relay tunnel the relay link opened: the same as a connection on /ws, with the path "cvpn". */
+  acceptTunnel(ws: WebSocket): void {
+    this.adoptSafely(ws, 'cvpn');
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.clock.clearInterval(this.codeTimer);
+    this.clock.clearInterval(this.heartbeatTimer);
+    const sockets = [...this.handshaking, ...[...this.conns.values()].map((c) => c.ws)];
+    for (const ws of this.handshaking) ws.terminate();
+    for (const conn of this.conns.values()) conn.channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+    await closedOrCut(sockets, SHUTDOWN_GRACE_MS);
+    await this.listener.close();
+  }
+
+  private adoptSafely(ws: WebSocket, ip: string): void {
+    this.adopt(ws, ip).catch((error) => {
+      this.logger.error('accepting a connection failed:', error);
+      ws.terminate();
+    });
+  }
+
+  private async adopt(ws: WebSocket, ip: string): Promise<void> {
+    if (this.isClosed) return ws.terminate();
+    const path = connectionPath(ip);
+    this.handshaking.add(ws);
+    let channel: Channel;
+    try {
+      const { name, os } = this.store.device();
+      channel = await acceptChannel(ws, {
+        provider: this.crypto,
+        identity: { publicKey: this.store.publicKey, sign: (text) => this.store.sign(text) },
+        hello: { name, os, port: this.port },
+        timeoutMs: this.o.handshakeTimeoutMs,
+        now: () => this.clock.now(),
+        log: (message, error) => this.logger.error(message, error),
+      });
+    } catch {
+      ws.terminate();
+      return;
+    } finally {
+      this.handshaking.delete(ws);
+    }
+    if (this.isClosed) return channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+    const conn: Connection = {
+      cid: randomUUID(),
+      ws,
+      channel,
+      ip,
+      path,
+      state: 'hello',
+      key: null,
+      device: null,
+      sessionId: null,
+      alive: true,
+      pairing: false,
+      authAttempts: 0,
+      streams: new Map(),
+      authTimer: null,
+      checking: false,
+      closing: false,
+    };
+    this.conns.set(conn.cid, conn);
+    conn.authTimer = this.clock.setTimeout(() => {
+      if (conn.state !== 'authed') channel.close(CLOSE.admissionTimeout.code, CLOSE.admissionTimeout.reason);
+    }, ADMISSION_DEADLINE_MS);
+    ws.on('pong', () => (conn.alive = true));
+    channel.on('*', (message: Message) => this.dispatch(conn, message));
+    channel.on('data', (streamId: number, bytes: Uint8Array) => this.o.parts?.stream?.data?.(conn, streamId, bytes));
+    channel.on('closed', () => this.release(conn));
+    if (channel.isClosed) return this.release(conn);
+    const requiresPassword = this.requiresPassword();
+    this.send(conn, H.welcome, {
+      requiresPassword,
+      ...(requiresPassword ? { passwordSalt: this.store.passwordSalt() } : {}),
+      pairing: this.security.pairingAllowed(),
+      path,
+    });
+    this.emitChange();
+  }
+
+  private release(conn: Connection): void {
+    if (!this.conns.has(conn.cid)) return;
+    this.clock.clearTimeout(conn.authTimer);
+    this.releaseParts(conn);
+    this.conns.delete(conn.cid);
+    this.emitChange();
+  }
+
+  private heartbeat(): void {
+    for (const conn of [...this.conns.values()]) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        // A socket that can't be pinged is cut at the next beat.
+      }
+      if (conn.state === 'authed') this.send(conn, H.tick);
+    }
+  }
+
+  //#endregion
+  //#region Dispatch
+
+  private dispatchTable(): Record<string, Route> {
+    const authed = (c: Connection) => c.state === 'authed';
+    const inSession = (c: Connection) => c.sessionId !== null && this.sessions.has(c.sessionId);
+    const session = (c: Connection, m: Message) => this.sessionPart?.handle(c, m);
+    const stream = (c: Connection, m: Message) => this.o.parts?.stream?.handle(c, m);
+    return {
+      [C.auth]: { run: (c, m) => this.admission.auth(c, m) },
+      [C.pair]: { run: (c, m) => this.admission.pair(c, m) },
+      [C.sessionStart]: { when: authed, run: session },
+      [C.answer]: {
+        when: (c, m) => inSession(c) && typeof m.sdp === 'string',
+        run: (c, m) => {
+          if (this.answerSigned(c, m)) return session(c, m);
+        },
+      },
+      [C.ice]: { when: (c, m) => inSession(c) && m.candidate != null, run: session },
+      [C.display]: { when: inSession, run: session },
+      [C.quality]: { when: (c, m) => inSession(c) && QUALITY_SET.has(m.quality as string), run: session },
+      [C.sessionEnd]: { run: session },
+      [C.ownerRestore]: { run: (c) => this.admission.ownerRestore(c) },
+      [C.streamOpen]: { when: authed, run: stream },
+      [C.streamClose]: { run: stream },
+      [C.streamPause]: { run: stream },
+      [C.streamResume]: { run: stream },
+      [C.ping]: { run: (c, m) => this.send(c, H.pong, { t: m.t }) },
+    };
+  }
+
+  private dispatch(conn: Connection, message: Message): void {
+    this.logger.debug(`${conn.ip} ${conn.state} ${cleanText(message.type, 64)}`);
+    if (conn.closing || !this.conns.has(conn.cid)) return;
+    const route = Object.hasOwn(this.routes, message.type) ? this.routes[message.type] : undefined;
+    if (!route || (route.when && !route.when(conn, message))) return;
+    const failed = (error: unknown) => this.logger.error(`handling "${message.type}" failed:`, error);
+    try {
+      const done = route.run(conn, message);
+      if (done instanceof Promise) done.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private answerSigned(conn: Connection, message: Message): boolean {
+    const device = conn.device;
+    if (device && verifyText(this.crypto, PREFIX.sdp + (message.sdp as string), message.sig as string, device.publicKey)) return true;
+    this.security.report('bad-signature', { ip: conn.ip, deviceName: conn.key?.name, deviceId: conn.key?.id });
+    this.closeNow(conn, CLOSE.security);
+    return false;
+  }
+
+  //#endregion
+  //#region Sending and closing
+
+  send(conn: Connection, type: string, fields: Record<string, unknown> = {}): void {
+    conn.channel.send(type, fields);
+  }
+
+  closeNow(conn: Connection, close: CloseReason): void {
+    conn.closing = true;
+    conn.channel.close(close.code, close.reason);
+  }
+
+  closeSoon(conn: Connection, close: CloseReason): void {
+    if (conn.closing) return;
+    conn.closing = true;
+    this.clock.setTimeout(() => conn.channel.close(close.code, close.reason), CLOSE_DELAY_MS);
+  }
+
+  /** Tells the device why, ends its session and streams, and closes the channel 100 ms later. */
+  closeWithNotice(conn: Connection, kind: string, fields: Record<string, unknown> = {}): void {
+    if (conn.closing) return;
+    this.send(conn, H.notice, { ...fields, kind });
+    this.releaseParts(conn);
+    this.closeSoon(conn, { code: CLOSE_NOTICE, reason: kind });
+  }
+
+  /** Sends a notice to every admitted connection; the connections stay open. */
+  noticeAll(kind: string, fields: Record<string, unknown> = {}): void {
+    for (const conn of this.admitted()) this.send(conn, H.notice, { ...fields, kind });
+  }
+
+  private releaseParts(conn: Connection): void {
+    for (const part of [this.o.parts?.stream, this.sessionPart]) {
+      try {
+        part?.release(conn);
+      } catch (error) {
+        this.logger.error('releasing a connection failed:', error);
+      }
+    }
+  }
+
+  //#endregion
+  //#region Owner changes
+
+  revokeDevice(deviceId: string): void {
+    const record = this.store.data.trusted.find((d) => d.id === deviceId);
+    this.store.removeTrusted(deviceId);
+    if (record) {
+      this.store.log({ kind: 'revoked', level: 'info', deviceName: record.name, deviceId, message: `${record.name} can no longer use this computer.` });
+    }
+    for (const conn of [...this.conns.values()]) if (conn.key?.id === deviceId) this.closeWithNotice(conn, NOTICE.revoked);
+    this.emitChange();
+  }
+
+  updatePermissions(deviceId: string): void {
+    const record = this.store.data.trusted.find((d) => d.id === deviceId);
+    if (record) {
+      for (const conn of this.admitted()) {
+        if (conn.device?.id !== deviceId) continue;
+        conn.device = record;
+        this.tellParts(conn, 'permission');
+      }
+    }
+    this.applyTravelMode();
+    this.emitChange();
+  }
+
+  applyServices(): void {
+    const services = this.services();
+    for (const conn of this.admitted()) {
+      this.tellParts(conn, 'services');
+      this.send(conn, H.notice, { kind: NOTICE.services, services });
+    }
+  }
+
+  applyRemoteAccess(): void {
+    if (this.store.settings.remoteAccess) return;
+    for (const conn of [...this.conns.values()]) this.closeWithNotice(conn, NOTICE.disabled);
+  }
+
+  applyTravelMode(): void {
+    const { travelMode, travelOwnerOnly } = this.store.settings;
+    for (const conn of this.admitted()) {
+      if (travelMode && travelOwnerOnly && conn.device?.owner !== true) this.closeWithNotice(conn, NOTICE.travelMode);
+      else this.tellParts(conn, 'travel');
+    }
+  }
+
+  /** A medium security event: every admitted owner device is told. */
+  notifyOwners(event: SecurityEventRecord): void {
+    for (const conn of this.admitted()) {
+      if (conn.device?.owner === true) this.send(conn, H.notice, { kind: NOTICE.securityAlert, level: event.level, message: event.message });
+    }
+  }
+
+  sessionList(): SessionListEntry[] {
+    return [...this.sessions.values()].map(({ sid, deviceId, name, os, path, since, permission }) => ({ sid, deviceId, name, os, path, since, permission }));
+  }
+
+  /** The owner ends a session: its device is told "ended-by-owner" and its connection closed. */
+  disconnectSession(sid: string): void {
+    const session = this.sessions.get(sid);
+    const conn = session && this.conns.get(session.cid);
+    if (conn) this.closeWithNotice(conn, NOTICE.endedByOwner);
+  }
+
+  setResourceCap(level: Level): void {
+    if (!isLevel(level)) throw failure('bad-level', { level }, `"level" expected saver, balanced or sharp, got ${String(level)}`);
+    this.resourceCap = level;
+    this.refreshQuality();
+  }
+
+  /** Applies the effective quality of every session again. */
+  refreshQuality(): void {
+    for (const conn of this.admitted()) if (conn.sessionId !== null) this.tell(this.sessionPart, conn, 'quality');
+  }
+
+  /** A lockdown began: owner devices stay to lift it, every other connection is closed. */
+  lockdownNow(event: SecurityEventRecord): void {
+    const lockdown = this.security.lockdown;
+    for (const conn of [...this.conns.values()]) {
+      if (conn.state === 'authed' && conn.device?.owner === true) {
+        this.releaseParts(conn);
+        this.send(conn, H.notice, { kind: NOTICE.securityAlert, level: 'high', message: event.message, lockdown });
+      } else {
+        this.closeWithNotice(conn, NOTICE.lockdown);
+      }
+    }
+  }
+
+  private tellParts(conn: Connection, reason: ChangeReason): void {
+    for (const part of [this.o.parts?.stream, this.sessionPart]) this.tell(part, conn, reason);
+  }
+
+  private tell(part: ConnectionPart | undefined, conn: Connection, reason: ChangeReason): void {
+    try {
+      part?.changed?.(conn, reason);
+    } catch (error) {
+      this.logger.error(`applying a ${reason} change failed:`, error);
+    }
+  }
+
+  //#endregion
+  //#region Records for the parts
+
+  admitted(): Connection[] {
+    return [...this.conns.values()].filter((c) => c.state === 'authed' && !c.closing);
+  }
+
+  services(): { ssh: boolean; rdp: boolean } {
+    const { shareSsh, shareRdp } = this.store.settings;
+    return { ssh: shareSsh === true, rdp: shareRdp === true };
+  }
+
+  private requiresPassword(): boolean {
+    return this.store.settings.requirePassword === true && this.store.passwordSalt() !== null;
+  }
+
+  private macs(): string[] {
+    try {
+      return (this.o.macAddresses ?? localMacAddresses)();
+    } catch {
+      return [];
+    }
+  }
+
+  emitChange(): void {
+    for (const listener of this.events.listeners('change')) {
+      try {
+        (listener as () => void)();
+      } catch (error) {
+        this.logger.error('a change listener failed:', error);
+      }
+    }
+  }
+
+  /** One scrypt at a time: a burst of pairing attempts costs one derivation after another. */
+  derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
+    const run = this.deriveQueue.then(() => this.kdf(secret(), salt));
+    this.deriveQueue = run.catch(() => {});
+    return run;
+  }
+
+  authOk(conn: Connection): Record<string, unknown> {
+    const device = conn.device;
+    const lockdown = this.security.lockdown;
+    const owner = device?.owner === true;
+    return {
+      permission: device?.permission ?? 'control',
+      owner,
+      locked: lockdown !== null,
+      lockdown: owner ? lockdown : null,
+      inputAvailable: this.input?.available === true,
+      mac: this.macs(),
+      services: this.services(),
+    };
+  }
+
+  hostRecord(): Record<string, unknown> {
+    const { id, name, os, publicKey } = this.store.device();
+    return { id, name, os, publicKey, mac: this.macs(), port: this.port };
+  }
+
+  //#endregion
+}
+
+/** A uniform integer in [0, bound) from the provider's secure random bytes. */
+function uniformBelow(crypto: CryptoProvider, bound: number): number {
+  // Values at or above the largest multiple of the bound would favour small results.
+  const limit = Math.floor(0x1_0000_0000 / bound) * bound;
+  for (;;) {
+    const bytes = crypto.randomBytes(4);
+    const value = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+    if (value < limit) return value % bound;
+  }
+}
+
+function closedOrCut(sockets: WebSocket[], graceMs: number): Promise<void> {
+  const open = sockets.filter((ws) => ws.readyState !== ws.CLOSED);
+  if (!open.length) return Promise.resolve();
+  return new Promise((resolve) => {
+    let left = open.length;
+    const timer = setTimeout(() => {
+      for (const ws of open) ws.terminate();
+    }, graceMs);
+    for (const ws of open) {
+      ws.once('close', () => {
+        if (--left === 0) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+  });
+}
+

@@ -1,0 +1,476 @@
+/**
+ * The window toolkit: one installed Chromium-family browser per Corvane instance, driven over a
+ * pipe, with its profile inside the data folder. It makes the windows, installs the bridge into
+ * each page before its scripts run, applies the content policy and draws our own dialogs.
+ * @module
+ */
+
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { AppWindow, OFF_SCREEN, type Bounds, type Size, type WindowOptions, type WindowTarget } from './window.js';
+import { findBrowser } from './browser-path.js';
+import { Dialogs, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult, type PendingDialog } from './dialogs.js';
+import { EventSource } from '../events.js';
+import { notify } from '../services.js';
+import { createTray, type Tray } from '../tray.js';
+import { BINDING_NAME, windowBridgeScript, type BridgeConfig, type PageMessage } from './window-script.js';
+import { createLogger, type Logger } from '../../../shared/base/log.js';
+import { failure, isFailure } from '../../../shared/base/failure.js';
+
+export interface BridgeHandler {
+  invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown>;
+  send(window: AppWindow, channel: string, args: unknown[]): void;
+}
+
+export interface LaunchOptions {
+  dataDir: string;
+  /** The dist folder that holds renderer/. */
+  pagesDir: string;
+  browserPath?: string;
+  /** Default: headless only where no display server is reachable. */
+  headless?: boolean;
+  /** Unpacked extension folders; a page inside one of them loads from its extension. */
+  extensions?: string[];
+  bridge?: BridgeConfig;
+  /** Extra browser switches (tests use fake media devices). */
+  browserArgs?: string[];
+  logger?: Logger;
+}
+
+/** The one page folder whose windows may capture the screen, camera and microphone. */
+const CAPTURE_FOLDER = 'capture';
+const EMPTY_CONFIG: BridgeConfig = { invoke: [], send: [], events: [] };
+/** Largest bridge message a page may send, as JSON text. */
+const MAX_PAGE_MESSAGE = 32 * 1024 * 1024;
+const MEDIA_PERMISSIONS = ['videoCapture', 'audioCapture', 'displayCapture'];
+const WINDOW_PERMISSIONS = ['clipboardSanitizedWrite'];
+/**
+ * The browser's first window shows this page as an app window. Popups it opens are app windows
+ * too: no tab strip, no address bar, and no 500-pixel minimum width.
+ */
+const ANCHOR_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Corvane</title>')}`;
+/** How long a new window may take to appear. */
+const OPEN_TIMEOUT_MS = 15_000;
+
+/** The app window that opens every other window; it runs no script of its own. */
+interface Anchor {
+  page: Page;
+  session: CDPSession;
+}
+
+export class Desktop extends EventSource {
+  private browser: Browser | null = null;
+  private launching: Promise<Browser> | null = null;
+  private closed = false;
+  private readonly trays = new Set<Tray>();
+  private nextWindowId = 1;
+  private nextWindowMark = 1;
+  private anchor: Anchor | null = null;
+  private readonly windows = new Map<number, AppWindow>();
+  /** Extension folder → extension id, for the running browser. */
+  private extensionIds = new Map<string, string>();
+  private mainConfig: BridgeConfig;
+  private captureConfig: BridgeConfig = EMPTY_CONFIG;
+  private mainHandler: BridgeHandler | null = null;
+  private captureHandler: BridgeHandler | null = null;
+  private readonly dialogs: Dialogs;
+  private readonly log: Logger;
+  private readonly rendererDir: string;
+
+  private constructor(private readonly options: LaunchOptions) {
+    super();
+    this.log = options.logger ?? createLogger('platform');
+    this.mainConfig = options.bridge ?? EMPTY_CONFIG;
+    this.rendererDir = path.resolve(options.pagesDir, 'renderer');
+    this.dialogs = new Dialogs(this, this.log);
+    this.dialogs.on('dialog', (dialog: PendingDialog) => this.emit('dialog', dialog));
+  }
+
+  static async launch(options: LaunchOptions): Promise<Desktop> {
+    const desktop = new Desktop(options);
+    await desktop.running();
+    return desktop;
+  }
+
+  /** The browser itself, for diagnostics and tests; null while none runs. */
+  get browserProcess(): Browser | null {
+    return this.browser;
+  }
+
+  //#region Bridge
+
+  setBridgeHandler(handler: BridgeHandler, config?: BridgeConfig): void {
+    this.mainHandler = handler;
+    if (config) this.mainConfig = config;
+  }
+
+  /** The capture page's own narrow bridge; the main handler never sees its requests. */
+  setCaptureHandler(handler: BridgeHandler, config: BridgeConfig): void {
+    this.captureHandler = handler;
+    this.captureConfig = config;
+  }
+
+  private configFor(window: AppWindow): BridgeConfig {
+    if (window.kind === 'capture') return this.captureConfig;
+    if (window.kind === 'dialog') return this.dialogs.config;
+    return this.mainConfig;
+  }
+
+  private async dispatchInvoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
+    const config = this.configFor(window);
+    if (window.kind === 'dialog') return this.dialogs.invoke(window, channel, args);
+    if (window.kind === 'capture') {
+      if (!config.invoke.includes(channel) || !this.captureHandler) throw new Error('Not allowed');
+      return this.captureHandler.invoke(window, channel, args);
+    }
+    // The page checks too, but a page is never the one to trust.
+    if (!config.invoke.includes(channel)) throw new Error(`Blocked channel ${channel}`);
+    if (!this.mainHandler) throw new Error('Not allowed');
+    return this.mainHandler.invoke(window, channel, args);
+  }
+
+  private dispatchSend(window: AppWindow, channel: string, args: unknown[]): void {
+    const config = this.configFor(window);
+    if (!config.send.includes(channel)) return;
+    const handler = window.kind === 'capture' ? this.captureHandler : window.kind === 'dialog' ? null : this.mainHandler;
+    handler?.send(window, channel, args);
+  }
+
+  private async sessionOnBinding(window: AppWindow, text: string, contextId: number): Promise<void> {
+    if (text.length > MAX_PAGE_MESSAGE) return this.log.warn(`dropped an oversized bridge message from window ${window.id}`);
+    const message = parsePageMessage(text);
+    if (!message) return this.log.warn(`dropped a malformed bridge message from window ${window.id}`);
+    if (message.t === 'send') {
+      try {
+        this.dispatchSend(window, message.channel, message.args);
+      } catch (error) {
+        this.log.warn(`message ${message.channel} failed:`, error);
+      }
+      return;
+    }
+    try {
+      const value = await this.dispatchInvoke(window, message.channel, message.args);
+      await window.deliver({ t: 'reply', id: message.id, ok: true, value: value === undefined ? null : value }, contextId);
+    } catch (error) {
+      const text = isFailure(error) ? error.code : error instanceof Error ? error.message : String(error);
+      await window.deliver({ t: 'reply', id: message.id, ok: false, error: text }, contextId);
+    }
+  }
+
+  //#endregion
+
+  //#region Windows
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.closed) throw failure('desktop-closed', {}, 'the windows have been shut down');
+    await this.running();
+    const screen = await this.screenSize();
+    const window = new AppWindow(this.nextWindowId++, options, this.host, screen);
+    this.windows.set(window.id, window);
+    try {
+      await window.opened();
+    } catch (error) {
+      // A page that fails to load leaves no window behind.
+      await window.destroy();
+      throw error;
+    }
+    return window;
+  }
+
+  /** Every window that is still open. */
+  allWindows(): AppWindow[] {
+    return [...this.windows.values()];
+  }
+
+  private readonly host = {
+    openTarget: (window: AppWindow) => this.openTarget(window),
+    navigate: (window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined) =>
+      this.navigate(window, target, page, query),
+    setBounds: (page: Page, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }) =>
+      this.setBounds(page, bounds),
+    getBounds: async (page: Page) => {
+      const bounds = await this.browserOrFail().getWindowBounds(await page.windowId());
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
+    },
+    forget: (window: AppWindow) => void this.windows.delete(window.id),
+  };
+
+  private async openTarget(window: AppWindow): Promise<WindowTarget> {
+    const page = await this.openPopup();
+    const frame = await frameOf(page);
+    const { width, height } = window.contentSize;
+    await this.setBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN, width: width + frame.width, height: height + frame.height });
+    const session = await page.createCDPSession();
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === BINDING_NAME) void this.sessionOnBinding(window, event.payload, event.executionContextId);
+    });
+    // Bindings and start-up scripts reach a page only while this session's agents are on.
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowBridgeScript(process.platform, this.configFor(window)),
+    });
+    if (window.options.background) await page.evaluateOnNewDocument(backgroundScript(window.options.background));
+    return { page, session, frame };
+  }
+
+  /**
+   * A blank app window from the anchor. The browser keeps a popup on the screen, so it appears at
+   * the corner, small, until the caller moves it away.
+   */
+  private async openPopup(): Promise<Page> {
+    const browser = await this.running();
+    const anchor = this.anchor;
+    if (!anchor) throw failure('no-browser', {}, 'the browser that shows the windows is not running');
+    const mark = `about:blank#window-${this.nextWindowMark++}`;
+    const appeared = browser.waitForTarget((target) => target.url() === mark && target.opener() === anchor.page.target(), { timeout: OPEN_TIMEOUT_MS });
+    // A user gesture lets the anchor open a window without the popup blocker stepping in.
+    await anchor.session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(mark)}, '_blank', 'popup,noopener,left=0,top=0,width=100,height=100')`,
+      userGesture: true,
+    });
+    const page = await (await appeared).page();
+    if (!page) throw failure('window-failed', {}, 'the new window has no page');
+    return page;
+  }
+
+  private async navigate(window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void> {
+    await target.page.goto(this.pageUrl(page, query), { waitUntil: 'load' });
+    window.pageLoaded(target.page);
+  }
+
+  /** The address of one of our pages; a page inside an extension folder loads from its extension. */
+  pageUrl(page: string, query: Record<string, string> = {}): string {
+    const file = path.resolve(this.rendererDir, page);
+    if (!isInside(file, this.rendererDir)) throw failure('bad-page', {}, `not one of the application's pages: ${page}`);
+    let url: URL | null = null;
+    for (const [folder, id] of this.extensionIds) {
+      if (isInside(file, folder)) url = new URL(`chrome-extension://${id}/${path.relative(folder, file).split(path.sep).join('/')}`);
+    }
+    url ??= pathToFileURL(file);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return url.href;
+  }
+
+  /** Documents load only from our own pages, in every window and in any window a page opens. */
+  private async guardNavigation(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      if (this.isOwnAddress(event.request.url)) {
+        void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      this.log.warn('blocked navigation away from the application');
+      // "Aborted" cancels the navigation without an error page: the window stays where it was.
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private isOwnAddress(address: string): boolean {
+    if (address === 'about:blank') return true;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.protocol === 'file:') return isInside(fileURLToPath(url), this.rendererDir);
+    if (url.protocol === 'chrome-extension:') return [...this.extensionIds.values()].includes(url.hostname);
+    return false;
+  }
+
+  private async setBounds(page: Page, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    await this.browserOrFail().setWindowBounds(await page.windowId(), bounds);
+  }
+
+  private async screenSize(): Promise<Size> {
+    const fallback = { width: 1280, height: 800 };
+    if (!this.anchor) return fallback;
+    try {
+      return await this.anchor.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    } catch {
+      return fallback;
+    }
+  }
+
+  //#endregion
+
+  //#region Dialogs, tray and notices
+
+  messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.dialogs.messageBox(options);
+  }
+
+  openFileDialog(options: FileDialogOptions): Promise<string[] | null> {
+    return this.dialogs.openFileDialog(options);
+  }
+
+  createTray(iconPath: string): Tray {
+    const tray = createTray(iconPath, { logger: this.log });
+    this.trays.add(tray);
+    return tray;
+  }
+
+  notify(title: string, body: string, iconPath?: string): void {
+    void notify(title, body, iconPath);
+  }
+
+  //#endregion
+
+  //#region The browser's life
+
+  /** Closes every window and the browser; later windows are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const tray of this.trays) tray.destroy();
+    this.trays.clear();
+    const browser = this.browser;
+    this.browser = null;
+    this.anchor = null;
+    for (const window of this.windows.values()) window.browserGone();
+    await browser?.close().catch(() => undefined);
+  }
+
+  /** The running browser; after a crash the next window starts a new one. */
+  private running(): Promise<Browser> {
+    if (this.browser?.connected) return Promise.resolve(this.browser);
+    this.launching ??= this.startBrowser().finally(() => (this.launching = null));
+    return this.launching;
+  }
+
+  private browserOrFail(): Browser {
+    if (!this.browser) throw failure('no-browser', {}, 'the browser that shows the windows is not running');
+    return this.browser;
+  }
+
+  private async startBrowser(): Promise<Browser> {
+    const o = this.options;
+    const extensions = (o.extensions ?? []).map((folder) => path.resolve(folder));
+    const args = [
+      // ICE host candidates must carry real addresses for direct routes between peers.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      // The picker's screens are "Entire screen" with one monitor and "Screen 1", "Screen 2" … with
+      // several; the value matches as a part of the title, so this takes the first in both cases.
+      '--auto-select-desktop-capture-source=creen',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      // Hidden windows sit off the screen; the capture page and sessions must keep full speed there.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--autoplay-policy=no-user-gesture-required',
+      `--app=${ANCHOR_PAGE}`,
+      // The anchor opens off the screen rather than flashing up before it is moved away.
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      '--window-size=100,100',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(o.browserArgs ?? []),
+    ];
+    const headless = o.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    const browser = await puppeteer.launch({
+      executablePath: o.browserPath ?? findBrowser(),
+      pipe: true,
+      headless,
+      userDataDir: path.join(o.dataDir, 'browser'),
+      args,
+      defaultViewport: null,
+      enableExtensions: extensions.length > 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.extensionIds = new Map();
+    for (const folder of extensions) this.extensionIds.set(folder, await browser.installExtension(folder));
+    const session = await browser.target().createCDPSession();
+    await this.applyPermissions(session);
+    await this.guardNavigation(session);
+    // The first window stays as an anchor off the screen: the browser quits with its last window.
+    const [page] = await browser.pages();
+    if (!page) throw failure('no-browser', {}, 'the browser opened no window');
+    this.anchor = { page, session: await page.createCDPSession() };
+    await browser.setWindowBounds(await page.windowId(), { left: OFF_SCREEN, top: OFF_SCREEN, width: 100, height: 100 }).catch(() => undefined);
+    browser.on('targetcreated', (target: Target) => void this.browserOnTargetCreated(target));
+    browser.once('disconnected', () => this.browserOnDisconnected(browser));
+    this.browser = browser;
+    return browser;
+  }
+
+  /** Permission overrides last as long as the session that made them: it stays open with the browser. */
+  private async applyPermissions(session: CDPSession): Promise<void> {
+    // Granting a list refuses every other permission for that origin, prompts included.
+    const grant = (origin: string, permissions: string[]) => session.send('Browser.grantPermissions', { origin, permissions: permissions as never });
+    await grant('file://', WINDOW_PERMISSIONS);
+    for (const [folder, id] of this.extensionIds) {
+      const isCapture = path.basename(folder) === CAPTURE_FOLDER && path.dirname(folder) === this.rendererDir;
+      await grant(`chrome-extension://${id}`, isCapture ? [...WINDOW_PERMISSIONS, ...MEDIA_PERMISSIONS] : WINDOW_PERMISSIONS);
+    }
+  }
+
+  /** Windows the pages open themselves (window.open, target=_blank) are closed at once; only the anchor opens ours. */
+  private async browserOnTargetCreated(target: Target): Promise<void> {
+    if (target.type() !== 'page') return;
+    const anchor = this.anchor?.page.target();
+    if (target === anchor || target.opener() === anchor) return;
+    this.log.warn('closed a window that a page tried to open');
+    try {
+      const page = await target.page();
+      await page?.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private browserOnDisconnected(browser: Browser): void {
+    if (this.browser !== browser) return;
+    this.browser = null;
+    this.anchor = null;
+    for (const window of [...this.windows.values()]) window.browserGone();
+    if (this.closed) return;
+    this.log.error('the browser that shows the windows has gone; the next window starts it again');
+    this.emit('disconnected');
+  }
+
+  //#endregion
+}
+
+function parsePageMessage(text: string): PageMessage | null {
+  let message: Partial<PageMessage> & { id?: unknown; args?: unknown };
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return null;
+  if (message.t === 'send') return { t: 'send', channel: message.channel, args: message.args };
+  if (message.t === 'invoke' && Number.isSafeInteger(message.id)) return { t: 'invoke', id: message.id as number, channel: message.channel, args: message.args };
+  return null;
+}
+
+function isInside(file: string, folder: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** What the browser draws around the page: zero where it draws nothing, as on a bare X server. */
+async function frameOf(page: Page): Promise<Size> {
+  const [width, height] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+  // A window that isn't laid out yet reports nonsense; then the page gets its size without a frame.
+  const sane = (n: number) => (Number.isFinite(n) && n >= 0 && n < 200 ? n : 0);
+  return { width: sane(width), height: sane(height) };
+}
+
+/** Paints the window's background before the page's own styles arrive. */
+function backgroundScript(background: string): string {
+  const colour = JSON.stringify(background);
+  return `(() => {
+    const choice = ${colour};
+    const colour = choice === 'system' ? (matchMedia('(prefers-color-scheme: dark)').matches ? '#15171c' : '#f5f6f8') : choice;
+    const paint = () => { if (document.documentElement) document.documentElement.style.backgroundColor = colour; };
+    paint();
+    document.addEventListener('readystatechange', paint, { once: true });
+  })();`;
+}
+

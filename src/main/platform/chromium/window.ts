@@ -1,0 +1,404 @@
+/**
+ * One application window: a browser window that shows one of our pages. Its width and height are
+ * the page's; whatever frame the browser draws comes on top. Hidden windows sit off the screen
+ * (minimising needs a window manager, which a bare X server lacks). When the person
+ * closes the browser window, 'close' reaches the core first; if it is cancelled, the window is
+ * made again, hidden, with the same page.
+ * @module
+ */
+
+import type { CDPSession, Page } from 'puppeteer-core';
+import { EventSource } from '../events.js';
+import type { CoreMessage } from './window-script.js';
+import { DELIVER_NAME } from './window-script.js';
+
+export type WindowKind = 'home' | 'session' | 'terminal' | 'capture' | 'dialog';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  /** Relative to the pages folder's renderer/, e.g. 'app/index.html'. */
+  page: string;
+  query?: Record<string, string>;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  frameless?: boolean;
+  /** A CSS colour, or 'system' to follow the light or dark preference. */
+  background?: string;
+  icon?: string;
+  /** Default false: the window is created hidden and shown by the caller on 'ready'. */
+  show?: boolean;
+  backgroundThrottling?: boolean;
+  autoplay?: boolean;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Bounds extends Size {
+  left: number;
+  top: number;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What the desktop gives a window: its browser target, made (and made again) on request. */
+export interface WindowTarget {
+  page: Page;
+  /** The DevTools session that owns the window's bridge binding. */
+  session: CDPSession;
+  /** What the browser draws around the page, added to the page's size for the window's bounds. */
+  frame: Size;
+}
+
+export interface WindowHost {
+  /** A new browser window for this window, off the screen, with the bridge and the content policy. */
+  openTarget(window: AppWindow): Promise<WindowTarget>;
+  /** Loads one of our pages into the target. */
+  navigate(window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void>;
+  setBounds(page: Page, bounds: Partial<Bounds> & { windowState?: WindowState }): Promise<void>;
+  getBounds(page: Page): Promise<Bounds & { windowState: WindowState }>;
+  forget(window: AppWindow): void;
+}
+
+/** Where hidden windows wait: far outside every screen. */
+export const OFF_SCREEN = -32000;
+
+export interface CloseEvent {
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export class AppWindow extends EventSource {
+  private target: Promise<Page>;
+  private current: WindowTarget | null = null;
+  private visible = false;
+  private minimized = false;
+  private fullScreen = false;
+  private maximized = false;
+  private maximizeOnShow = false;
+  private destroyed = false;
+  private isReady = false;
+  private closingByUs = false;
+  private attachCount = 0;
+  private isPlaced = false;
+  private frame: Size = { width: 0, height: 0 };
+  private shownBounds: Bounds = { left: 0, top: 0, width: 0, height: 0 };
+  private page: string;
+  private query: Record<string, string> | undefined;
+  private title: string;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    private readonly screen: Size,
+  ) {
+    super();
+    this.page = options.page;
+    this.query = options.query;
+    this.title = options.title;
+    this.target = this.attach();
+  }
+
+  get kind(): WindowKind {
+    return this.options.kind;
+  }
+
+  /** The page's size when the window first shows: the asked size, never below the minimum. */
+  get contentSize(): Size {
+    return { width: Math.max(this.options.width, this.options.minWidth ?? 0), height: Math.max(this.options.height, this.options.minHeight ?? 0) };
+  }
+
+  /** Resolves once the first page has loaded (or rejects when it could not). */
+  async opened(): Promise<void> {
+    await this.target;
+  }
+
+  //#region State the core reads
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  //#endregion
+
+  //#region Showing and placing
+
+  async show(): Promise<void> {
+    const page = await this.live();
+    if (page) await this.showOn(page);
+  }
+
+  private async showOn(page: Page): Promise<void> {
+    if (!this.visible) {
+      await this.host.setBounds(page, { windowState: 'normal' });
+      await this.host.setBounds(page, this.shownBounds);
+      if (this.maximizeOnShow) await this.host.setBounds(page, { windowState: 'maximized' });
+      this.maximizeOnShow = false;
+      this.visible = true;
+      this.emit('visibility', true);
+      this.emit('show');
+    }
+    await page.bringToFront();
+  }
+
+  async hide(): Promise<void> {
+    const page = await this.live();
+    if (!page || !this.visible) return;
+    const bounds = await this.host.getBounds(page);
+    if (bounds.windowState === 'normal') this.shownBounds = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    else if (bounds.windowState === 'maximized') this.maximizeOnShow = true;
+    await this.hideTarget(page);
+    this.visible = false;
+    this.emit('visibility', false);
+    this.emit('hide');
+  }
+
+  async focus(): Promise<void> {
+    const page = await this.live();
+    if (page && this.visible) await page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    const page = await this.live();
+    if (!page) return;
+    if (this.visible) await this.host.setBounds(page, { windowState: 'minimized' });
+    this.minimized = true;
+    this.emit('minimize');
+  }
+
+  async restore(): Promise<void> {
+    const page = await this.live();
+    if (!page) return;
+    if (this.visible) await this.host.setBounds(page, { windowState: 'normal' });
+    this.minimized = false;
+    this.fullScreen = false;
+    this.maximized = false;
+    this.emit('restore');
+  }
+
+  async maximize(): Promise<void> {
+    const page = await this.live();
+    if (!page) return;
+    // Maximising a hidden window would bring it onto the screen: remember it for show().
+    if (!this.visible) this.maximizeOnShow = true;
+    else await this.host.setBounds(page, { windowState: 'maximized' });
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    const page = await this.live();
+    if (!page) return;
+    if (this.visible) await this.host.setBounds(page, { windowState: on ? 'fullscreen' : 'normal' });
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  async setTitle(text: string): Promise<void> {
+    this.title = text;
+    const page = await this.live();
+    if (page) await applyTitle(page, text);
+  }
+
+  //#endregion
+
+  //#region Content
+
+  async load(page: string, query?: Record<string, string>): Promise<void> {
+    this.page = page;
+    this.query = query;
+    await this.live();
+    if (this.current && !this.destroyed) await this.host.navigate(this, this.current, page, query);
+  }
+
+  /** Delivers an event to the page's `corvane.on(event, …)` listeners; dropped once the window is gone. */
+  push(event: string, payload: unknown): void {
+    void this.deliver({ t: 'event', event, payload });
+  }
+
+  async deliver(message: CoreMessage, contextId?: number): Promise<void> {
+    const target = this.destroyed ? null : this.current;
+    if (!target) return;
+    let expression: string;
+    try {
+      expression = `globalThis.${DELIVER_NAME}?.(${JSON.stringify(message)})`;
+    } catch {
+      return;
+    }
+    try {
+      await target.session.send('Runtime.evaluate', contextId === undefined ? { expression } : { expression, contextId });
+    } catch {
+      // The page navigated or closed meanwhile: nobody is left to receive it.
+    }
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    const page = await this.live();
+    if (!page) throw new Error('the window is closed');
+    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  }
+
+  //#endregion
+
+  //#region Closing
+
+  /** Closes as the person would: 'close' first, which may cancel it. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const event = closeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) await this.destroy();
+  }
+
+  /** Closes without asking anyone. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closingByUs = true;
+    const page = this.current?.page;
+    this.markDestroyed();
+    try {
+      await page?.close();
+    } catch {
+      // The browser is gone already.
+    }
+  }
+
+  /** The browser went away: the window is gone without a 'close'. */
+  browserGone(): void {
+    this.markDestroyed();
+  }
+
+  //#endregion
+
+  /** Called by the desktop once the page has loaded; 'ready' comes once per window. */
+  pageLoaded(page: Page): void {
+    void applyTitle(page, this.title);
+    if (this.isReady) return;
+    this.isReady = true;
+    this.emit('ready');
+  }
+
+  private async attach(): Promise<Page> {
+    const target = await this.host.openTarget(this);
+    this.current = target;
+    this.frame = target.frame;
+    if (!this.isPlaced) this.place();
+    target.page.once('close', () => this.pageOnClose(target));
+    if (this.options.minWidth || this.options.minHeight) target.session.on('Page.frameResized', () => void this.keepMinimum(target));
+    await this.host.navigate(this, target, this.page, this.query);
+    // Only the first target follows `show`; one made again after a cancelled close stays hidden.
+    if (this.options.show && this.attachCount++ === 0) await this.showOn(target.page);
+    return target.page;
+  }
+
+  /** Centred on the screen, with the frame around the page. */
+  private place(): void {
+    const { width, height } = this.contentSize;
+    const outer = { width: width + this.frame.width, height: height + this.frame.height };
+    this.shownBounds = {
+      left: Math.max(0, Math.round((this.screen.width - outer.width) / 2)),
+      top: Math.max(0, Math.round((this.screen.height - outer.height) / 2)),
+      ...outer,
+    };
+    this.isPlaced = true;
+  }
+
+  /** The browser knows no minimum size for a window: a resize below ours is undone. */
+  private async keepMinimum(target: WindowTarget): Promise<void> {
+    if (this.destroyed || target !== this.current) return;
+    try {
+      const bounds = await this.host.getBounds(target.page);
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width, (this.options.minWidth ?? 0) + this.frame.width);
+      const height = Math.max(bounds.height, (this.options.minHeight ?? 0) + this.frame.height);
+      if (width !== bounds.width || height !== bounds.height) await this.host.setBounds(target.page, { width, height });
+    } catch {
+      // The window closed meanwhile.
+    }
+  }
+
+  private async live(): Promise<Page | null> {
+    if (this.destroyed) return null;
+    try {
+      const page = await this.target;
+      return this.destroyed ? null : page;
+    } catch {
+      return null;
+    }
+  }
+
+  private async hideTarget(page: Page): Promise<void> {
+    await this.host.setBounds(page, { windowState: 'normal' });
+    await this.host.setBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN });
+  }
+
+  private pageOnClose(target: WindowTarget): void {
+    if (this.destroyed || this.closingByUs || target !== this.current) return;
+    // The person closed the browser window: the core may keep the window by cancelling.
+    const event = closeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.markDestroyed();
+      return;
+    }
+    if (this.visible) {
+      this.visible = false;
+      this.emit('visibility', false);
+      this.emit('hide');
+    }
+    this.target = this.attach();
+    this.target.catch(() => this.markDestroyed());
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.host.forget(this);
+    this.emit('closed');
+  }
+}
+
+function closeEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    get defaultPrevented() {
+      return prevented;
+    },
+    preventDefault() {
+      prevented = true;
+    },
+  };
+}
+
+async function applyTitle(page: Page, title: string): Promise<void> {
+  try {
+    await page.evaluate((text: string) => {
+      document.title = text;
+    }, title);
+  } catch {
+    // Between pages; the next load applies it.
+  }
+}

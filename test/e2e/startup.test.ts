@@ -1,0 +1,206 @@
+// Starts the real application under a display of its own: its home window, hiding on close, the
+// single-instance handover and a second profile beside the first.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startXvfb, type Xvfb } from '../support/xvfb.js';
+import { freePort } from '../support/ports.js';
+import { ROOT } from '../support/paths.js';
+
+const run = promisify(execFile);
+const root = ROOT;
+const entry = join(root, 'dist/main/main.js');
+
+let display: Xvfb;
+let home: string;
+const started: ChildProcess[] = [];
+
+function dataDir(profile: string): string {
+  return join(home, '.config', `Corvane-${profile}`);
+}
+
+/** Starts Corvane with announcements off, as every test outside a namespace of its own must. */
+async function startCorvane(profile: string, extra: string[] = []): Promise<{ child: ChildProcess; output: () => string; exited: Promise<number | null> }> {
+  const folder = dataDir(profile);
+  if (!existsSync(join(folder, 'corvane.json'))) {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true } }));
+  }
+  const child = spawn(process.execPath, [entry, `--profile=${profile}`, `--port=${await freePort()}`, ...extra], {
+    env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function x(...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+  return stdout.trim();
+}
+
+/** The on-screen windows whose title starts with the given text (hidden ones sit far off screen). */
+async function visibleWindows(title: string): Promise<string[]> {
+  let ids: string[] = [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      ids = (await x('search', '--name', `^${title}`)).split('\n').filter(Boolean);
+      break;
+    } catch (error) {
+      // Exit 1 with nothing to say: nothing matches. A window that went away during the
+      // search makes it fail with BadWindow: look again.
+      const stderr = (error as { stderr?: string }).stderr ?? '';
+      if (!stderr) return [];
+      if (!/BadWindow/.test(stderr) || attempt >= 10) throw error;
+      await sleep(100);
+    }
+  }
+  const visible: string[] = [];
+  for (const id of ids) {
+    try {
+      const geometry = await x('getwindowgeometry', id);
+      const [, left, top] = /Position: (-?\d+),(-?\d+)/.exec(geometry) ?? [];
+      if (Number(left) > -1000 && Number(top) > -1000) visible.push(id);
+    } catch (error) {
+      // A window that went away while we looked is simply not there.
+      if (!/BadWindow/.test((error as { stderr?: string }).stderr ?? '')) throw error;
+    }
+  }
+  return visible;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const value = await probe();
+    if (value) return value;
+    await sleep(200);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function identityOf(profile: string): Promise<string> {
+  const data = JSON.parse(await readFile(join(dataDir(profile), 'corvane.json'), 'utf8'));
+  return data.identity.secretKey;
+}
+
+before(async () => {
+  display = await startXvfb('1600x900x24');
+  home = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
+});
+
+after(async () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await display.stop();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the desktop application', { timeout: 120_000 }, () => {
+  test('starts, hides on close, hands a second start over, and runs beside another profile', async () => {
+    const first = await startCorvane('alpha');
+    // A picture of it shows content: a window the browser is still placing is blank, so look again.
+    const picture = join(home, 'home-window.png');
+    const window = await waitFor('the home window showing its content', async () => {
+      for (const id of await visibleWindows('Corvane')) {
+        try {
+          await run('import', ['-display', display.display, '-window', id, picture]);
+          const { stdout: deviation } = await run('identify', ['-format', '%[fx:standard_deviation]', picture]);
+          if (Number(deviation) > 0.01) return id;
+        } catch {
+          // The window moved or went away while the picture was taken.
+        }
+      }
+      return null;
+    });
+    assert.ok((await stat(picture)).size > 1000, 'the picture holds an image');
+
+    // The person closes it: the process stays, the window hides and the hint is remembered.
+    // A key pressed before the window has the focus goes nowhere: press again until the
+    // application says it kept running in the background.
+    const hinted = async () => JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8')).hintedBackground === true;
+    await waitFor('the background hint to be stored', async () => {
+      if (await hinted()) return true;
+      if ((await visibleWindows('Corvane')).includes(window)) {
+        await x('windowfocus', '--sync', window).catch(() => undefined);
+        await x('key', 'ctrl+w');
+      }
+      await sleep(500);
+      return hinted();
+    }).catch((error) => {
+      throw new Error(`${error.message}; the application said: ${first.output()}`);
+    });
+    await waitFor('the window to hide', async () => (await visibleWindows('Corvane')).length === 0);
+    assert.equal(first.child.exitCode, null, 'still running after its window closed');
+
+    // A second start of the same profile hands over its --connect and leaves.
+    const second = await startCorvane('alpha', ['--connect=0123456789abcdef0123']);
+    assert.equal(await second.exited, 0, second.output());
+    await waitFor('the home window shown again for an unknown computer', async () => (await visibleWindows('Corvane')).length > 0);
+    assert.equal(first.child.exitCode, null);
+
+    // Another profile is another instance with its own data file and identity.
+    const other = await startCorvane('beta');
+    await waitFor('the second profile\'s data file', async () => existsSync(join(dataDir('beta'), 'corvane.json')) && (await identityOf('beta').catch(() => null)));
+    assert.notEqual(await identityOf('alpha'), await identityOf('beta'));
+    await waitFor('two home windows', async () => (await visibleWindows('Corvane')).length === 2);
+    assert.equal(other.child.exitCode, null, other.output());
+
+    // A service manager's stop quits in order: exit code 0, the lock given back.
+    first.child.kill('SIGTERM');
+    other.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0, first.output());
+    assert.equal(await other.exited, 0, other.output());
+    assert.equal(existsSync(join(dataDir('alpha'), 'instance.sock')), false, 'the lock is released');
+    JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8'));
+  });
+
+  test('a boot step that fails ends the process with code 1 and says why', async () => {
+    // A data file that cannot be read as a file (a folder stands in its place) stops the store.
+    await mkdir(join(dataDir('broken'), 'corvane.json'), { recursive: true });
+    const broken = await startCorvane('broken');
+    // The error box waits for the person: answer it with Enter, as they would.
+    const [box] = await waitFor('the error box', async () => {
+      const found = await visibleWindows('Corvane could not start');
+      return found.length ? found : null;
+    });
+    await x('windowfocus', '--sync', box);
+    await x('key', 'Return');
+    assert.equal(await broken.exited, 1);
+    assert.match(broken.output(), /\[corvane\] main: Corvane could not start/);
+  });
+
+  test('start-up refusals before any window: a clear line on the console and exit code 1', async () => {
+    await mkdir(join(home, '.config'), { recursive: true });
+    await writeFile(join(home, '.config', 'Corvane-blocked'), 'a file where the data folder belongs');
+    const cases: [string, string[], Record<string, string>, RegExp][] = [
+      ['a port no socket can have', ['--profile=badport', '--port=70000'], {}, /--port value "70000"/],
+      ['no browser to show windows with', ['--profile=nobrowser'], { CORVANE_BROWSER: join(home, 'no-such-browser') }, /install Chromium, Google Chrome, Microsoft Edge or Brave/],
+      ['a data folder that cannot be made', ['--profile=blocked'], {}, /Corvane-blocked/],
+    ];
+    for (const [name, args, env, message] of cases) {
+      const child = spawn(process.execPath, [entry, ...args], {
+        env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      started.push(child);
+      let text = '';
+      child.stderr!.on('data', (chunk) => (text += chunk));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, name);
+      assert.match(text, /^\[corvane\] main: Corvane could not start:/m, name);
+      assert.match(text, message, name);
+      assert.doesNotMatch(text, /^\s+at /m, `${name}: a foreseen failure is a sentence, not a stack`);
+    }
+    assert.equal(await readFile(join(home, '.config', 'Corvane-blocked'), 'utf8'), 'a file where the data folder belongs', 'nothing replaced the file');
+  });
+});

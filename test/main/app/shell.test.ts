@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { Shell, type ShellComponents } from '../../../src/main/app/shell.js';
+import { parseOptions } from '../../../src/main/app/options.js';
+import type { AppWindow, LoginItem, WindowOptions } from '../../../src/main/platform/index.js';
+import { testStore } from '../../support/test-store.js';
+
+/** A window of the in-process desktop: records what the shell did to it. */
+class TestWindow extends EventEmitter {
+  calls: string[] = [];
+  destroyed = false;
+  minimized = false;
+  constructor(readonly options: WindowOptions) {
+    super();
+  }
+  get kind() {
+    return this.options.kind;
+  }
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  show = async () => void this.calls.push('show');
+  hide = async () => void this.calls.push('hide');
+  focus = async () => void this.calls.push('focus');
+  restore = async () => void this.calls.push('restore');
+  maximize = async () => void this.calls.push('maximize');
+  push = (event: string) => void this.calls.push(`push:${event}`);
+  /** The person closes the window: the listeners may cancel. */
+  personCloses(): boolean {
+    let cancelled = false;
+    this.emit('close', { preventDefault: () => (cancelled = true) });
+    if (!cancelled) {
+      this.destroyed = true;
+      this.emit('closed');
+    }
+    return !cancelled;
+  }
+}
+
+class TestDesktop {
+  windows: TestWindow[] = [];
+  notifications: [string, string][] = [];
+  closed = false;
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const window = new TestWindow(options);
+    this.windows.push(window);
+    return window as unknown as AppWindow;
+  }
+  notify(title: string, body: string) {
+    this.notifications.push([title, body]);
+  }
+  async close() {
+    this.closed = true;
+  }
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvane-shell-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function makeShell(argv: string[] = [], loginItem?: LoginItem & { calls: unknown[] }, isPackaged = false) {
+  const store = testStore(dir);
+  const desktop = new TestDesktop();
+  const exits: number[] = [];
+  const shell = new Shell({
+    options: parseOptions(argv),
+    store,
+    desktop,
+    loginItem: loginItem ?? recordingLoginItem(),
+    iconPath: '/icon.png',
+    isPackaged,
+    exit: (code) => exits.push(code),
+  });
+  return { shell, store, desktop, exits };
+}
+
+function recordingLoginItem(isSupported = true): LoginItem & { calls: unknown[] } {
+  const calls: unknown[] = [];
+  return { isSupported, calls, set: async (enabled: boolean, args: string[]) => void calls.push([enabled, args]) };
+}
+
+describe('home window', () => {
+  test('closing it hides it; the background hint comes once in the life of the data folder', async () => {
+    const { shell, store, desktop } = makeShell();
+    const window = (await shell.showMain()) as unknown as TestWindow;
+    assert.equal(window.personCloses(), false, 'the close is cancelled');
+    assert.ok(window.calls.includes('hide'));
+    window.personCloses();
+    assert.deepEqual(desktop.notifications, [['Corvane is still ready', 'This computer stays available while the window is closed.']]);
+    store.saveNow();
+
+    // After a restart on the same folder the flag holds.
+    const again = makeShell();
+    const next = (await again.shell.showMain()) as unknown as TestWindow;
+    next.personCloses();
+    assert.deepEqual(again.desktop.notifications, []);
+  });
+
+  test('while quitting the close goes through', async () => {
+    const { shell } = makeShell();
+    const window = (await shell.showMain()) as unknown as TestWindow;
+    shell.quitting = true;
+    assert.equal(window.personCloses(), true);
+    assert.equal(shell.homeWindow, null);
+  });
+
+  test('two quick requests open one window; a later one restores and focuses it', async () => {
+    const { shell, desktop } = makeShell();
+    const [a, b] = await Promise.all([shell.showMain(), shell.showMain()]);
+    assert.equal(a, b);
+    assert.equal(desktop.windows.length, 1);
+    const window = a as unknown as TestWindow;
+    window.minimized = true;
+    window.calls.length = 0;
+    await shell.showMain();
+    assert.deepEqual(window.calls, ['restore', 'show', 'focus']);
+    assert.deepEqual(window.options.kind, 'home');
+    assert.equal(window.options.width, 460);
+    assert.equal(window.options.minHeight, 520);
+  });
+});
+
+describe('openSession', () => {
+  test('an unknown computer shows the home window', async () => {
+    const { shell, desktop } = makeShell();
+    const window = await shell.openSession('nope');
+    assert.equal(window, shell.homeWindow);
+    assert.equal(desktop.windows[0].options.kind, 'home');
+  });
+
+  test('a second request for the same computer focuses its window', async () => {
+    const { shell, store, desktop } = makeShell();
+    store.upsertComputer({ id: 'c1', name: 'Studio', publicKey: 'k' });
+    const first = (await shell.openSession('c1')) as unknown as TestWindow;
+    assert.deepEqual(first.calls, ['maximize', 'show']);
+    assert.equal(first.options.title, 'Studio');
+    assert.deepEqual(first.options.query, { id: 'c1' });
+    assert.equal(first.options.frameless, true);
+    const second = await shell.openSession('c1');
+    assert.equal(second, first as unknown as AppWindow);
+    assert.equal(desktop.windows.length, 1);
+    assert.deepEqual(first.calls.slice(2), ['show', 'focus']);
+
+    // Once closed, the map forgets it and the next request opens a new window.
+    first.personCloses();
+    assert.equal(shell.sessions.has('c1'), false);
+    await shell.openSession('c1');
+    assert.equal(desktop.windows.length, 2);
+  });
+  test('a session window that cannot open leaves the home window up and nothing in the map', async () => {
+    const { shell, store, desktop } = makeShell();
+    store.upsertComputer({ id: 'c2', name: 'Gone', publicKey: 'k' });
+    const createWindow = desktop.createWindow.bind(desktop);
+    desktop.createWindow = async (options) => {
+      if (options.kind === 'session') throw new Error('net::ERR_FILE_NOT_FOUND');
+      return createWindow(options);
+    };
+    const window = await shell.openSession('c2');
+    assert.equal(window, shell.homeWindow);
+    assert.equal(shell.sessions.has('c2'), false);
+  });
+});
+
+describe('login item', () => {
+  const cases: [string, string[], boolean, boolean, unknown[]][] = [
+    ['a packaged install registers with --hidden', [], true, true, [[true, ['--hidden']]]],
+    ['a development run never touches it', [], false, true, []],
+    ['a valid profile never touches it', ['--profile=work'], true, true, []],
+    ['an invalid profile never touches it either', ['--profile=bad name'], true, true, []],
+    ['a system without login items is left alone', [], true, false, []],
+  ];
+  for (const [name, argv, isPackaged, isSupported, expected] of cases) {
+    test(name, async () => {
+      const loginItem = recordingLoginItem(isSupported);
+      const { shell } = makeShell(argv, loginItem, isPackaged);
+      await shell.applyLoginItem();
+      assert.deepEqual(loginItem.calls, expected);
+    });
+  }
+
+  test('startAtLogin off unregisters', async () => {
+    const loginItem = recordingLoginItem();
+    const { shell, store } = makeShell([], loginItem, true);
+    store.setSetting('startAtLogin', false);
+    await shell.applyLoginItem();
+    assert.deepEqual(loginItem.calls, [[false, ['--hidden']]]);
+  });
+});
+
+describe('ICE servers', () => {
+  const cases: [string, unknown, ShellComponents['account'] | undefined, unknown][] = [
+    ['the stun entries of the settings', ['stun:a:3478', 'turn:b', 'stuns:c', 7, 'STUN:d'], undefined, [{ urls: ['stun:a:3478', 'stuns:c'] }]],
+    ['none left gives no server', ['turn:x'], undefined, []],
+    ['a setting that is not a list gives no server', 'stun:a', undefined, []],
+    ['the cloud list when it has entries', ['stun:a'], { stop() {}, iceServers: async () => [{ urls: ['turn:cloud'], username: 'u', credential: 'c' }] }, [{ urls: ['turn:cloud'], username: 'u', credential: 'c' }]],
+    ['an empty cloud list falls back', ['stun:a'], { stop() {}, iceServers: async () => [] }, [{ urls: ['stun:a'] }]],
+    ['a failing cloud falls back', ['stun:a'], { stop() {}, iceServers: async () => Promise.reject(new Error('offline')) }, [{ urls: ['stun:a'] }]],
+  ];
+  for (const [name, stunServers, account, expected] of cases) {
+    test(name, async () => {
+      const { shell, store } = makeShell();
+      store.update((data) => {
+        (data.settings as unknown as Record<string, unknown>).stunServers = stunServers;
+      });
+      if (account) shell.components.account = account;
+      assert.deepEqual(await shell.iceServers(), expected);
+    });
+  }
+});
+
+describe('scheduleUpdate', () => {
+  test('a burst of requests pushes one snapshot, then the tray follows', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { shell } = makeShell();
+    const window = (await shell.showMain()) as unknown as TestWindow;
+    let trays = 0;
+    shell.onUpdate = () => trays++;
+    shell.snapshot = () => ({ n: 1 });
+    for (let i = 0; i < 5; i++) {
+      shell.scheduleUpdate();
+      t.mock.timers.tick(50);
+    }
+    assert.equal(trays, 0, 'nothing while requests keep coming');
+    t.mock.timers.tick(80);
+    assert.equal(window.calls.filter((c) => c === 'push:state').length, 1);
+    assert.equal(trays, 1);
+  });
+});
+
+describe('quit', () => {
+  test('tells the devices, saves, then stops each component in order, once', async () => {
+    const { shell, store, desktop, exits } = makeShell();
+    const order: string[] = [];
+    shell.components.agent = { noticeAll: (kind) => void order.push(`agent:${kind}`) };
+    shell.components.discovery = { stop: () => void order.push('discovery') };
+    shell.components.cvpn = { closeAll: () => void order.push('cvpn') };
+    shell.components.input = {
+      close: () => {
+        order.push('input');
+        throw new Error('already closed');
+      },
+    };
+    const saveNow = store.saveNow.bind(store);
+    store.saveNow = () => {
+      order.push('save');
+      saveNow();
+    };
+    await Promise.all([shell.quit(), shell.quit()]);
+    assert.deepEqual(order, ['agent:host-shutdown', 'save', 'discovery', 'cvpn', 'input']);
+    assert.equal(desktop.closed, true);
+    assert.deepEqual(exits, [0], 'a failing step does not stop the others, and the exit comes once');
+    assert.equal(shell.quitting, true);
+  });
+});

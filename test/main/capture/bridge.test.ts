@@ -1,0 +1,289 @@
+// The capture bridge against an in-process window toolkit: which requests reach the page,
+// which reports are believed, the page's life and the presets' arithmetic.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CaptureBridge, NO_SCREEN, type CaptureHandler, type CaptureWindow } from '../../../src/main/capture/bridge.js';
+import type { Display, WindowOptions } from '../../../src/main/platform/index.js';
+import { createLogger } from '../../../src/shared/base/log.js';
+import { encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
+import { ManualClock } from '../../support/manual-clock.js';
+
+class FakeWindow implements CaptureWindow {
+  readonly pushed: [string, any][] = [];
+  private destroyed = false;
+  private readonly closedListeners = new Set<() => void>();
+  constructor(readonly options: WindowOptions) {}
+  push(event: string, payload: unknown): void {
+    if (!this.destroyed) this.pushed.push([event, payload]);
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of [...this.closedListeners]) listener();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  on(_event: 'closed', listener: () => void): () => void {
+    this.closedListeners.add(listener);
+    return () => void this.closedListeners.delete(listener);
+  }
+}
+
+/** Opens windows whose page reports "ready" while it loads, as the real page does. */
+class FakeDesktop {
+  handler!: CaptureHandler;
+  config!: { invoke: string[]; send: string[]; events: string[] };
+  readonly windows: FakeWindow[] = [];
+  isPageSilent = false;
+  setCaptureHandler(handler: CaptureHandler, config: { invoke: string[]; send: string[]; events: string[] }): void {
+    this.handler = handler;
+    this.config = config;
+  }
+  async createWindow(options: WindowOptions): Promise<FakeWindow> {
+    const window = new FakeWindow(options);
+    this.windows.push(window);
+    if (!this.isPageSilent) this.report(window, 'capture-ready');
+    await Promise.resolve();
+    return window;
+  }
+  report(window: unknown, channel: string, payload?: unknown): void {
+    this.handler.send(window, channel, payload === undefined ? [] : [payload]);
+  }
+  get last(): FakeWindow {
+    return this.windows[this.windows.length - 1];
+  }
+}
+
+const SCREEN: Display = { id: 'HDMI-1', label: 'HDMI-1', bounds: { x: 0, y: 0, width: 1600, height: 900 }, scaleFactor: 1, primary: true };
+const LEFT: Display = { id: '\\\\.\\DISPLAY1', label: '', bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, scaleFactor: 1, primary: false };
+const HIDPI: Display = { id: '\\\\.\\DISPLAY2', label: 'Built-in', bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2, primary: true };
+
+function rig(options: { screens?: Display[]; platform?: NodeJS.Platform } = {}) {
+  const desktop = new FakeDesktop();
+  const clock = new ManualClock();
+  const warnings: string[] = [];
+  let screens = options.screens ?? [SCREEN];
+  const bridge = new CaptureBridge({
+    desktop,
+    displays: async () => screens,
+    platform: options.platform ?? 'linux',
+    timers: clock,
+    logger: createLogger('capture', (line) => warnings.push(line)),
+  });
+  const events: unknown[][] = [];
+  for (const name of ['offer', 'ice', 'input', 'ended'] as const) bridge.on(name as 'offer', (...args: unknown[]) => void events.push([name, ...args]));
+  return { desktop, clock, warnings, bridge, events, setScreens: (list: Display[]) => (screens = list) };
+}
+
+const requests = (window: FakeWindow) => window.pushed.map(([event, payload]) => `${event} ${payload.sid}`);
+
+describe('CaptureBridge', () => {
+  test('the page gets a hidden 320 × 240 capture window without throttling and a bridge of reports only', async () => {
+    const { desktop, bridge } = rig();
+    await bridge.start('a', { quality: 'sharp' });
+    assert.deepEqual(desktop.config, {
+      invoke: [],
+      send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error'],
+      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop'],
+    });
+    const { kind, page, width, height, show, backgroundThrottling } = desktop.last.options;
+    assert.deepEqual({ kind, page, width, height, show, backgroundThrottling }, { kind: 'capture', page: 'capture/index.html', width: 320, height: 240, show: false, backgroundThrottling: false });
+    await assert.rejects(desktop.handler.invoke(desktop.last, 'device-identity', []), /Not allowed/);
+  });
+
+  test('start waits for "ready" when it comes after the window opens', async () => {
+    const { desktop, bridge } = rig();
+    desktop.isPageSilent = true;
+    let isStarted = false;
+    const starting = bridge.start('a', {}).then(() => (isStarted = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(isStarted, false);
+    assert.deepEqual(desktop.last.pushed, []);
+    desktop.report(desktop.last, 'capture-ready');
+    await starting;
+    assert.deepEqual(requests(desktop.last), ['capture-start a']);
+  });
+
+  const starts: [string, { screens?: Display[]; platform?: NodeJS.Platform }, { displayId?: string; quality?: string }, object][] = [
+    ['one display, Linux, no sound', {}, { quality: 'saver' }, { source: { displayId: 'HDMI-1', frame: { width: 1600, height: 900 }, region: { x: 0, y: 0, width: 1600, height: 900 } }, width: 1600, height: 900, quality: 'saver', audio: false }],
+    ['sound on Windows; an unknown quality is "balanced"', { platform: 'win32' }, { quality: 'ultra' }, { width: 1600, height: 900, quality: 'balanced', audio: true }],
+    ['the left display is its region of the desktop', { screens: [SCREEN, LEFT] }, { displayId: LEFT.id }, { source: { displayId: LEFT.id, frame: { width: 2880, height: 1024 }, region: { x: 0, y: 0, width: 1280, height: 1024 } }, width: 1280, height: 1024 }],
+    ['the right display starts 1280 px in', { screens: [SCREEN, LEFT] }, { displayId: 'HDMI-1' }, { source: { displayId: 'HDMI-1', frame: { width: 2880, height: 1024 }, region: { x: 1280, y: 0, width: 1600, height: 900 } }, width: 1600, height: 900 }],
+    ['an unknown id takes the first display', { screens: [LEFT, SCREEN] }, { displayId: 'gone' }, { source: { displayId: LEFT.id, frame: { width: 2880, height: 1024 }, region: { x: 0, y: 0, width: 1280, height: 1024 } } }],
+    ['a scale of 2 doubles the size', { screens: [HIDPI] }, {}, { width: 2880, height: 1800 }],
+  ];
+  test('start sends the display\'s source, physical size, quality and sound', async () => {
+    for (const [name, setup, options, expected] of starts) {
+      const { desktop, bridge } = rig(setup);
+      await bridge.start('a', { ...options, iceServers: [{ urls: ['stun:stun.example:3478'] }] });
+      const [[event, payload]] = desktop.last.pushed;
+      assert.equal(event, 'capture-start', name);
+      assert.deepEqual(payload.iceServers, [{ urls: ['stun:stun.example:3478'] }], name);
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(payload[key], value, `${name}: ${key}`);
+    }
+  });
+
+  test('displays() names unlabelled displays by their place and gives physical sizes', async () => {
+    const { bridge } = rig({ screens: [HIDPI, LEFT] });
+    assert.deepEqual(await bridge.displays(), [
+      { id: HIDPI.id, name: 'Built-in', primary: true, width: 2880, height: 1800 },
+      { id: LEFT.id, name: 'Display 2', primary: false, width: 1280, height: 1024 },
+    ]);
+  });
+
+  test('no screen at all: start fails with the sentence and makes no page', async () => {
+    const { desktop, bridge } = rig({ screens: [] });
+    await assert.rejects(bridge.start('a', {}), (error: any) => error.code === 'no-screen' && error.message === NO_SCREEN);
+    assert.equal(desktop.windows.length, 0);
+    assert.equal(bridge.active.size, 0);
+  });
+
+  test('requests for sessions that are not active are not sent', async () => {
+    const { desktop, bridge } = rig();
+    await bridge.start('a', {});
+    bridge.signal('b', { sdp: 'v=0' });
+    bridge.setQuality('b', 'saver');
+    await bridge.setDisplay('b', 'HDMI-1');
+    bridge.stop('b');
+    bridge.signal('a', { sdp: 'v=0' });
+    bridge.signal('a', { candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.2 4000 typ host', sdpMid: '0' } });
+    bridge.setQuality('a', 'nonsense');
+    await bridge.setDisplay('a', 'HDMI-1');
+    bridge.stop('a');
+    bridge.signal('a', { sdp: 'v=0' });
+    assert.deepEqual(requests(desktop.last), ['capture-start a', 'capture-signal a', 'capture-signal a', 'capture-quality a', 'capture-display a', 'capture-stop a']);
+    assert.equal(desktop.last.pushed[3][1].quality, 'balanced');
+  });
+
+  test('a stop while the page is still opening cancels that start', async () => {
+    const { desktop, bridge, clock } = rig();
+    desktop.isPageSilent = true;
+    const starting = bridge.start('a', {});
+    await new Promise((resolve) => setImmediate(resolve));
+    bridge.stop('a');
+    desktop.report(desktop.last, 'capture-ready');
+    await starting;
+    assert.deepEqual(desktop.last.pushed, []);
+    assert.equal(bridge.active.size, 0);
+    clock.advance(30_000);
+    assert.equal(desktop.last.isDestroyed(), true, 'the unused page goes after the grace');
+  });
+
+  test('reports are believed only from the page, about active sessions, in their shapes', async () => {
+    const { desktop, bridge, events, warnings } = rig();
+    await bridge.start('a', {});
+    const page = desktop.last;
+    const stranger = new FakeWindow(page.options);
+    const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.2 4000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    const reports: [unknown, string, unknown][] = [
+      [stranger, 'capture-offer', { sid: 'a', sdp: 'forged' }],
+      [page, 'capture-offer', { sid: 'b', sdp: 'stale' }],
+      [page, 'capture-offer', { sid: 'a', sdp: 42 }],
+      [page, 'capture-offer', { sid: 'a', sdp: 'v=0' }],
+      [page, 'capture-ice', { sid: 'a', candidate: 'not a record' }],
+      [page, 'capture-ice', { sid: 'a', candidate }],
+      [page, 'capture-input', { sid: 'a', text: 'x'.repeat(4096) }],
+      [page, 'capture-input', { sid: 'a', text: '{"t":"m","x":0.5,"y":0.5}' }],
+      [page, 'capture-input', null],
+      [page, 'capture-ended', { sid: 'a', reason: 'bored' }],
+      [stranger, 'capture-error', { message: 'forged warning' }],
+      [page, 'capture-error', { message: `quality mode: sharp, preference applied${'!'.repeat(2000)}` }],
+    ];
+    for (const [window, channel, payload] of reports) desktop.report(window, channel, payload);
+    assert.deepEqual(events, [
+      ['offer', 'a', 'v=0'],
+      ['ice', 'a', candidate],
+      ['input', 'a', '{"t":"m","x":0.5,"y":0.5}'],
+    ]);
+    assert.equal(warnings.length, 1);
+    assert.ok(warnings[0].startsWith('[corvane] capture: quality mode: sharp, preference applied!'));
+    assert.ok(warnings[0].length < 600, 'a long page message is cut');
+  });
+
+  test('a capture that fails on the page ends once and frees the page', async () => {
+    const { desktop, bridge, events, clock } = rig();
+    await bridge.start('a', {});
+    desktop.report(desktop.last, 'capture-ended', { sid: 'a', reason: 'capture-failed' });
+    desktop.report(desktop.last, 'capture-ended', { sid: 'a', reason: 'capture-failed' });
+    assert.deepEqual(events, [['ended', 'a', 'capture-failed']]);
+    assert.equal(bridge.active.size, 0);
+    bridge.stop('a');
+    assert.deepEqual(requests(desktop.last), ['capture-start a'], 'the page dropped it already');
+    clock.advance(30_000);
+    assert.equal(desktop.last.isDestroyed(), true);
+  });
+
+  test('the page lives while sessions run and 30 s after the last one', async () => {
+    const { desktop, bridge, clock } = rig();
+    await bridge.start('a', {});
+    await bridge.start('b', {});
+    assert.equal(desktop.windows.length, 1, 'a second session reuses the page');
+    bridge.stop('a');
+    clock.advance(60_000);
+    assert.equal(desktop.last.isDestroyed(), false, 'one session still runs');
+    bridge.stop('b');
+    clock.advance(29_999);
+    await bridge.start('c', {});
+    assert.equal(desktop.windows.length, 1, 'a start within the grace reuses the page');
+    clock.advance(30_000);
+    assert.equal(desktop.last.isDestroyed(), false, 'the start cancelled the idle timer');
+    bridge.stop('c');
+    clock.advance(30_000);
+    assert.equal(desktop.windows[0].isDestroyed(), true);
+    assert.equal(clock.armed, 0);
+    await bridge.start('d', {});
+    assert.equal(desktop.windows.length, 2, 'after the grace a new page is made');
+    assert.deepEqual(requests(desktop.last), ['capture-start d']);
+  });
+
+  test('when the page goes, every active session ends as "closed" and later reports are ignored', async () => {
+    const { desktop, bridge, events } = rig();
+    await bridge.start('a', {});
+    await bridge.start('b', {});
+    const page = desktop.last;
+    await page.destroy();
+    assert.deepEqual(events, [['ended', 'a', 'closed'], ['ended', 'b', 'closed']]);
+    assert.equal(bridge.active.size, 0);
+    desktop.report(page, 'capture-offer', { sid: 'a', sdp: 'v=0' });
+    assert.equal(events.length, 2);
+    await bridge.start('c', {});
+    assert.equal(desktop.windows.length, 2, 'the next start makes a new page');
+  });
+
+  test('a page that fails to open fails the start, and the next start tries again', async () => {
+    const { desktop, bridge } = rig();
+    const open = desktop.createWindow.bind(desktop);
+    desktop.createWindow = async () => {
+      throw new Error('the browser is gone');
+    };
+    await assert.rejects(bridge.start('a', {}), { code: 'capture-failed' });
+    assert.equal(bridge.active.size, 0);
+    desktop.createWindow = open;
+    await bridge.start('a', {});
+    assert.deepEqual(requests(desktop.last), ['capture-start a']);
+  });
+});
+
+describe('quality presets', () => {
+  const cases: [string, number, object][] = [
+    ['sharp', 3840, { maxBitrate: 10_000_000, maxFramerate: 30, scaleResolutionDownBy: 1 }],
+    ['balanced', 3840, { maxBitrate: 5_000_000, maxFramerate: 30, scaleResolutionDownBy: 2 }],
+    ['balanced', 1920, { maxBitrate: 5_000_000, maxFramerate: 30, scaleResolutionDownBy: 1 }],
+    ['saver', 2560, { maxBitrate: 1_500_000, maxFramerate: 15, scaleResolutionDownBy: 2 }],
+    ['saver', 1600, { maxBitrate: 1_500_000, maxFramerate: 15, scaleResolutionDownBy: 1.25 }],
+    ['saver', 1280, { maxBitrate: 1_500_000, maxFramerate: 15, scaleResolutionDownBy: 1 }],
+    ['sharp', 2560, { maxBitrate: 10_000_000, maxFramerate: 30, scaleResolutionDownBy: 1 }],
+    ['unknown', 3840, { maxBitrate: 5_000_000, maxFramerate: 30, scaleResolutionDownBy: 2 }],
+  ];
+  test('the first encoding of each preset at a given width', () => {
+    for (const [quality, width, expected] of cases) assert.deepEqual(encodingFor(presetFor(quality), width), expected, `${quality} at ${width}`);
+  });
+
+  test('only "saver" keeps the frame rate and hints motion', () => {
+    assert.deepEqual(
+      Object.entries(PRESETS).map(([name, p]) => [name, p.degradationPreference, p.contentHint]),
+      [['sharp', 'maintain-resolution', 'detail'], ['balanced', 'maintain-resolution', 'detail'], ['saver', 'maintain-framerate', 'motion']],
+    );
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ADMISSION_DEADLINE_MS, CODE_ROTATION_MS, HEARTBEAT_MS, type ConnectionPart } from '../../../src/main/host/agent.js';
+import { ManualClock } from '../../support/manual-clock.js';
+import {
+  admittedClient,
+  makeDevice,
+  openClient,
+  startAgent,
+  until,
+  type AgentRig,
+  type ClientOptions,
+  takenDownAfterEach,
+} from '../../support/host-agent.js';
+import { deviceIdFromKey } from '../../../src/shared/secure-channel/index.js';
+import { nativeCrypto } from '../../../src/main/crypto/native.js';
+
+const { rigs, clients } = takenDownAfterEach();
+
+async function rig() {
+  const clock = new ManualClock();
+  // Records which connections the agent hands back to its session part.
+  const released: string[] = [];
+  const session: ConnectionPart = { handle: () => {}, release: (conn) => void released.push(conn.cid) };
+  const r = await startAgent({ clock, agent: { parts: { session } } });
+  rigs.push(r);
+  return { r, clock, released };
+}
+const open = async (r: AgentRig, options: ClientOptions = {}) => {
+  const c = await openClient(r.port, makeDevice(), options);
+  clients.push(c);
+  return c;
+};
+
+/**
+ * Moves the agent's clock one heartbeat at a time, letting real pongs arrive between beats
+ * (a peer can only answer a ping once the agent has sent it).
+ */
+async function beats(r: AgentRig, clock: ManualClock, count: number) {
+  for (let i = 0; i < count; i++) {
+    clock.advance(HEARTBEAT_MS);
+    const answering = [...r.agent.conns.values()].filter((c) => c.ws.readyState === c.ws.OPEN && c.key?.name !== 'silent');
+    await until(() => answering.every((c) => c.alive || !r.agent.conns.has(c.cid)), 3000, 'pongs');
+  }
+}
+
+describe('heartbeat', () => {
+  test('a peer that stops answering pings is cut within two beats; answering peers stay', async () => {
+    const { r, clock, released } = await rig();
+    const device = makeDevice('Laptop');
+    r.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name: 'Laptop', os: 'Linux', publicKey: device.publicKey, owner: true, permission: 'control' });
+    const admitted = await admittedClient(r, device);
+    clients.push(admitted);
+    const waiting = await open(r);
+    const silent = await open(r, { autoPong: false });
+    await silent.auth();
+    const silentConn = [...r.agent.conns.values()].find((c) => c.key?.publicKey === silent.device.publicKey)!;
+    silentConn.key!.name = 'silent';
+    assert.equal(r.agent.conns.size, 3);
+
+    clock.advance(HEARTBEAT_MS);
+    await until(() => [...r.agent.conns.values()].filter((c) => c.alive).length === 2, 3000, 'two pongs');
+    assert.equal(r.agent.conns.has(silentConn.cid), true, 'one missed pong is not yet fatal');
+    clock.advance(HEARTBEAT_MS);
+    const closed = await silent.closed;
+    assert.equal(closed.code, 1006, 'terminated without a close handshake');
+    await until(() => !r.agent.conns.has(silentConn.cid), 3000, 'the record to go');
+    assert.deepEqual(released, [silentConn.cid], 'its session part was released');
+
+    await beats(r, clock, 4);
+    assert.equal(r.agent.conns.size, 2, 'the answering peers are still there');
+    // A tick travels on the channel, behind the pong that ended the beat: wait for it to land.
+    await until(() => admitted.received.filter((m) => m.type === 'tick').length >= 5, 3000, 'a tick every beat');
+    assert.equal(waiting.received.some((m) => m.type === 'tick'), false, 'no tick before admission');
+  });
+});
+
+describe('admission deadline', () => {
+  test('a peer that sends nothing is closed with timeout after 150 s; an admitted one is not', async () => {
+    const { r, clock } = await rig();
+    const device = makeDevice('Laptop');
+    r.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name: 'Laptop', os: 'Linux', publicKey: device.publicKey, owner: false, permission: 'control' });
+    const quiet = await open(r);
+    const proven = await open(r);
+    assert.equal((await proven.auth()).ok, false, 'proven but never admitted');
+    const admitted = await admittedClient(r, device);
+    clients.push(admitted);
+
+    await beats(r, clock, ADMISSION_DEADLINE_MS / HEARTBEAT_MS - 1);
+    clock.advance(HEARTBEAT_MS - 1);
+    assert.equal(quiet.channel.isClosed, false, 'open just before the deadline');
+    clock.advance(1);
+    assert.deepEqual(await quiet.closed, { code: 4001, reason: 'timeout' });
+    assert.deepEqual(await proven.closed, { code: 4001, reason: 'timeout' });
+    await until(() => r.agent.conns.size === 1, 3000, 'records to go');
+    await beats(r, clock, 40);
+    assert.equal(admitted.channel.isClosed, false);
+    assert.equal(clock.armed, 2, 'only the heartbeat and the code rotation remain armed');
+  });
+});
+
+describe('pairing code rotation', () => {
+  test('a new code every 10 minutes, announced by "change"', async () => {
+    const { r, clock } = await rig();
+    const seen: string[] = [];
+    r.agent.on('change', () => seen.push(r.agent.pairingCode));
+    const first = r.agent.pairingCode;
+    clock.advance(CODE_ROTATION_MS - 1);
+    assert.equal(r.agent.pairingCode, first);
+    assert.equal(seen.length, 0);
+    clock.advance(1);
+    clock.advance(CODE_ROTATION_MS);
+    assert.equal(seen.length, 2);
+    for (const code of seen) assert.match(code, /^\d{6}$/);
+  });
+
+  test('close stops every timer', async () => {
+    const { r, clock } = await rig();
+    await open(r);
+    await r.stop();
+    assert.equal(clock.armed, 0);
+  });
+});

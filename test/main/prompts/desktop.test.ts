@@ -1,0 +1,91 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Desktop, type AppWindow, type PendingDialog } from '../../../src/main/platform/index.js';
+import { OwnerDialogs } from '../../../src/main/prompts/owner-dialogs.js';
+import { makePagesDir } from '../../support/pages.js';
+import { makeDevice, openClient, startAgent, type AgentRig } from '../../support/host-agent.js';
+
+const silent = { warn() {}, error() {}, debug() {} };
+let desktop: Desktop;
+let home: AppWindow;
+let pagesDir: string;
+let dataDir: string;
+const navigated: string[] = [];
+let dialogs: OwnerDialogs;
+
+before(async () => {
+  pagesDir = await makePagesDir();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-prompts-'));
+  desktop = await Desktop.launch({ dataDir, pagesDir, browserPath: '/usr/bin/chromium', headless: true, logger: silent });
+  home = await desktop.createWindow({ kind: 'home', page: 'app/index.html', title: 'Corvane', width: 460, height: 720, show: false });
+  dialogs = new OwnerDialogs({
+    boxes: desktop,
+    showMain: async () => home,
+    navigate: (place) => navigated.push(place),
+    deviceName: () => 'Studio',
+  });
+});
+
+after(async () => {
+  await desktop?.close();
+  await rm(pagesDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Answers the next message box with `response` and returns what it showed. */
+function answerNext(response: number, checkboxChecked = false): Promise<PendingDialog & { kind: 'message' }> {
+  return new Promise((resolve) => {
+    const off = desktop.on('dialog', (dialog: PendingDialog) => {
+      if (dialog.kind !== 'message') return;
+      off();
+      resolve(dialog);
+      dialog.answer({ response, checkboxChecked });
+    });
+  });
+}
+
+test('a device pairs by approval through the platform message box', async () => {
+  let rig: AgentRig | null = null;
+  try {
+    rig = await startAgent();
+    rig.agent.askOwner = (request) => dialogs.askOwner(request);
+    const client = await openClient(rig.port, makeDevice('Pixel 8', 'Android'));
+    await client.auth();
+    const shown = answerNext(1, true);
+    const result = client.pair();
+    const dialog = await shown;
+    assert.equal(dialog.options.message, 'Allow Pixel 8 to use this computer?');
+    assert.equal(
+      dialog.options.detail,
+      `Android.\n\nMake sure Pixel 8 shows the code ${client.channel.sas.slice(0, 3)} ${client.channel.sas.slice(3)}. If it doesn't, press Cancel.\n\n` +
+        'Only allow devices you recognize. You can remove access at any time.',
+    );
+    assert.deepEqual(dialog.options.buttons, ['Cancel', 'Allow']);
+    assert.equal(dialog.options.checkboxLabel, 'This is one of my own devices');
+    assert.equal(dialog.options.parent, home);
+    assert.equal((await result).ok, true);
+    assert.equal(rig.store.findTrusted(client.device.publicKey)?.owner, true, 'the ticked box made it an owner device');
+    client.ws.close();
+  } finally {
+    await rig?.dispose();
+  }
+});
+
+test('Cancel with the box ticked refuses', async () => {
+  const shown = answerNext(0, true);
+  const answer = await dialogs.askOwner({ id: 'x', publicKey: 'k', name: 'Tab', os: '', account: true, sas: '000123' });
+  assert.deepEqual(answer, { allow: false, owner: false });
+  assert.equal((await shown).options.detail?.split('\n\n')[0], 'Tab is signed in to your Corvane account.');
+});
+
+test('the lockdown dialog: Review opens the security settings', async () => {
+  const shown = answerNext(1);
+  await dialogs.showLockdownDialog({ message: 'A device tried to pretend to be one of your trusted devices.' });
+  const dialog = await shown;
+  assert.equal(dialog.options.type, 'warning');
+  assert.deepEqual(dialog.options.buttons, ['Keep Locked', 'Review']);
+  assert.deepEqual(navigated, ['security']);
+});
