@@ -4,8 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaptureBridge } from '../src/main/capture/bridge.js';
-import { Desktop, displays } from '../src/main/platform/index.js';
+import { CaptureBridge } from '../src/main/capture/index.js';
+import { displays } from '../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../src/main/platform/chromium/desktop.js';
 import { createLogger } from '../src/shared/base/log.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../test/support/capture-rig.js';

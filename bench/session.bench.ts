@@ -1,7 +1,7 @@
 // Remote session start on a private Xvfb screen: time from a device's "session-start" (over the
 // secure channel, with the signed offer and answer) to the first frame its peer decodes, with a
 // cold and a warm capture page, beside the capture bridge started directly with the same peer.
-import type { Candidate } from '../src/main/capture/bridge.js';
+import type { IceCandidate as Candidate } from '../src/shared/protocol/index.js';
 import { openSession, startSessionRig, type SessionRig } from '../test/support/session-rig.js';
 
 const ROUNDS = 5;

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../src/main/store/store.js';
+import { Store } from '../src/main/store/index.js';
 import { nativeCrypto } from '../src/main/crypto/native.js';
 import { MissingKeychain } from '../test/support/keychains.js';
 

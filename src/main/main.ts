@@ -1,48 +1,19 @@
 /**
- * The core process's entry point: options, data folder, the single-instance lock, boot in its
- * fixed order, and quitting in order on the tray's quit item or a termination signal.
+ * The core process's entry point: options, data folder and the single-instance lock, then the
+ * composition of every component; quitting in order on a termination signal.
  * @module
  */
 
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { parseOptions, type Options } from './app/options.js';
-import { createLogger } from '../shared/base/log.js';
-import { isFailure } from '../shared/base/failure.js';
-import { Shell } from './app/shell.js';
-import { UiBridge } from './bridge/ui-bridge.js';
-import { Store } from './store/store.js';
-import { nativeCrypto } from './crypto/native.js';
-import { Security } from './security/monitor.js';
-import { InputController } from './input/index.js';
-import { HostAgent } from './host/agent.js';
-import { Discovery, macAddresses } from './discovery/index.js';
-import { createRouter, NO_NETWORKS, SIGNED_OUT } from './routes/router.js';
-import { bridgeOperations } from './bridge/operations.js';
-import { changeSetting, type SettingsContext } from './app/settings-change.js';
-import { ComputerStatus } from './home/computer-status.js';
-import { OwnerDialogs, EmergencyShutdown, updateTray } from './prompts/owner-dialogs.js';
-import { DisplayCache } from './input/display-cache.js';
-import { CaptureBridge } from './capture/bridge.js';
-import {
-  Desktop,
-  KeyringKeychain,
-  acquireInstanceLock,
-  dataFolder,
-  displays,
-  loginItemFor,
-  powerEvents,
-  type InstanceLock,
-} from './platform/index.js';
+import { compose, parseOptions, type Options } from './app/index.js';
+import { createLogger, isFailure, setDebugLogging } from '../shared/base/index.js';
+import { acquireInstanceLock, dataFolder, launchDesktop, type Desktop, type InstanceLock } from './platform/index.js';
 
 const log = createLogger('main');
-
-/** Work started from an event: a failure is reported, never left to end the process. */
-function inBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error) => log.warn(`${what} failed:`, error));
-}
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+setDebugLogging(Boolean(process.env.CORVANE_DEBUG));
 // The agent serves other devices for days: a promise nobody awaited must not take it down.
 process.on('unhandledRejection', (error) => log.error('unexpected failure:', error instanceof Error ? (error.stack ?? error.message) : String(error)));
 
@@ -66,191 +37,18 @@ async function start(argv: string[]): Promise<void> {
 
   let desktop: Desktop | null = null;
   try {
-    desktop = await Desktop.launch({
+    desktop = await launchDesktop({
       dataDir,
       pagesDir: distDir,
       // The capture page lives in an extension of ours: only it may capture the screen.
       extensions: [join(distDir, 'renderer', 'capture')],
       logger: createLogger('platform'),
     });
-    const shell = await boot(options, dataDir, desktop, lock);
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void shell.quit());
+    const lifecycle = await compose({ options, dataDir, distDir, desktop, lock, exit: (code) => process.exit(code) });
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void lifecycle.quit());
   } catch (error) {
     return fail(error, desktop);
   }
-}
-
-/** Creates every component in order and wires them; any failure here ends the process. */
-async function boot(options: Options, dataDir: string, desktop: Desktop, lock: InstanceLock): Promise<Shell> {
-  const store = new Store({ dataDir, keychain: new KeyringKeychain(dataDir), crypto: nativeCrypto });
-  const shell = new Shell({
-    options,
-    store,
-    desktop,
-    loginItem: loginItemFor(process.platform),
-    iconPath: join(distDir, 'assets', 'icon.png'),
-    isPackaged: false,
-    exit: (code) => {
-      lock.release();
-      process.exit(code);
-    },
-  });
-
-  const security = new Security({ store });
-
-  const displayCache = new DisplayCache(() => displays());
-  await displayCache.refresh();
-  const input = new InputController({ displays: displayCache });
-  input.init();
-  shell.components.input = input;
-
-  const capture = new CaptureBridge({ desktop, displays: () => displayCache.refresh() });
-
-  const dialogs = new OwnerDialogs({
-    boxes: desktop,
-    showMain: () => shell.showMain(),
-    navigate: (place) => shell.homeWindow?.push('navigate', place),
-    deviceName: () => store.device().name,
-  });
-  const agent = new HostAgent({
-    store,
-    security,
-    crypto: nativeCrypto,
-    webRoot: join(distDir, 'web'),
-    input,
-    capture,
-    macAddresses: () => macAddresses(),
-  });
-  agent.askOwner = (request) => dialogs.askOwner(request);
-  shell.components.agent = agent;
-  await agent.listen(options.port);
-
-  // No account yet: no other devices, and the STUN servers of the settings.
-  agent.accountDevices = () => [];
-  agent.iceServersFor = () => shell.iceServers();
-
-  const discovery = new Discovery({
-    ownId: store.id,
-    announcement: () => {
-      const { remoteAccess, hideFromNearby, travelMode } = store.settings;
-      if (!remoteAccess || hideFromNearby) return null;
-      const { id, name, os, publicKey } = agent.info();
-      return { id, name, os, publicKey, port: agent.port, travelMode: travelMode === true };
-    },
-    travelMode: () => store.settings.travelMode === true,
-  });
-  discovery.start();
-  shell.components.discovery = discovery;
-
-  const router = createRouter({ store, discovery, vpn: NO_NETWORKS, account: SIGNED_OUT });
-  const status = new ComputerStatus({
-    store,
-    discovery,
-    account: SIGNED_OUT,
-    agentState: () => ({
-      sessions: agent.sessionList(),
-      streams: [],
-      pairingCode: agent.pairingCode,
-      pairingAllowed: security.pairingAllowed(),
-      port: agent.port,
-      input: input.available ? 'available' : (input.unavailableReason ?? 'unavailable'),
-      resources: null,
-    }),
-    scheduleUpdate: () => shell.scheduleUpdate(),
-    isHomeVisible: () => shell.homeWindow?.isVisible() === true,
-    userData: dataDir,
-  });
-  shell.snapshot = () => status.snapshot();
-  shell.onHomeVisible = () => void status.statusLoop();
-
-  const emergency = new EmergencyShutdown({
-    store,
-    agent,
-    announce: (state) => discovery.announce(state),
-    notify: (title, body) => shell.notify(title, body),
-  });
-
-  // Events that cross components.
-  store.on('change', () => shell.scheduleUpdate());
-  agent.on('change', () => shell.scheduleUpdate());
-  discovery.on('update', (peer) => status.onDiscovery(peer));
-  security.on('lockdown', (entry) => {
-    agent.lockdownNow(entry);
-    discovery.announce();
-    shell.notify('Corvane Emergency Lockdown', 'Remote access has been temporarily disabled.');
-    void dialogs.showLockdownDialog(entry);
-  });
-  security.on('notify', (entry) => {
-    agent.notifyOwners(entry);
-    shell.notify('Corvane', entry.message);
-  });
-  security.on('restored', () => {
-    discovery.announce();
-    shell.notify('Corvane', 'Remote access has been restored.');
-    shell.scheduleUpdate();
-  });
-  security.on('shutdown-requested', () => emergency.request());
-  const power = powerEvents();
-  power.on('suspend', () => {
-    agent.noticeAll('host-sleep');
-    discovery.announce('sleeping');
-  });
-  power.on('resume', () => discovery.announce('ready'));
-  power.on('shutdown', () => agent.noticeAll('host-shutdown'));
-  power.on('session-end', () => agent.noticeAll('host-shutdown'));
-
-  lock.on('second-instance', (args: string[]) => {
-    let connect: string | null = null;
-    try {
-      connect = parseOptions(args).connect;
-    } catch {
-      // A bad option in the second start still brings this instance forward.
-    }
-    inBackground('bringing the window forward', connect ? shell.openSession(connect) : shell.showMain());
-  });
-
-  // The windows' bridge, the tray and the login item.
-  const settings: Omit<SettingsContext, 'store' | 'agent'> = {
-    announce: () => discovery.announce(),
-    applyLoginItem: () => shell.applyLoginItem(),
-  };
-  const bridge = new UiBridge(bridgeOperations({ store, agent, security, status, router, discovery, shell, settings }));
-  desktop.setBridgeHandler(
-    {
-      invoke: (window, channel, args) => bridge.invoke(window, channel, args),
-      send: (window, channel, args) => bridge.send(window, channel, args),
-    },
-    bridge.config,
-  );
-  desktop.on('disconnected', () => log.error('the browser that shows the windows has gone; the agent keeps running'));
-
-  const tray = desktop.createTray(join(distDir, 'assets', 'tray.png'));
-  tray.on('click', () => inBackground('showing the home window', shell.showMain()));
-  const refreshTray = () =>
-    updateTray(
-      tray,
-      {
-        deviceName: store.device().name,
-        locked: security.lockdown !== null,
-        sessionCount: agent.sessions.size,
-        relayState: 'off',
-        settings: store.settings,
-      },
-      {
-        openMain: () => inBackground('showing the home window', shell.showMain()),
-        setSetting: (key, value) =>
-          inBackground(`changing ${key}`, changeSetting({ ...settings, store, agent }, key, value)),
-        quit: () => void shell.quit(),
-      },
-    );
-  shell.onUpdate = refreshTray;
-  refreshTray();
-  await shell.applyLoginItem();
-
-  if (!options.hidden) await shell.showMain();
-  if (options.connect) await shell.openSession(options.connect);
-  void status.statusLoop();
-  return shell;
 }
 
 async function fail(error: unknown, desktop: Desktop | null): Promise<never> {

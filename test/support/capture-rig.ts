@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import type { CaptureBridge, Candidate } from '../../src/main/capture/bridge.js';
+import type { CaptureBridge } from '../../src/main/capture/index.js';
+import type { IceCandidate as Candidate } from '../../src/shared/protocol/index.js';
 import { ROOT } from './paths.js';
 
 const SOURCE = path.join(ROOT, 'src', 'renderer', 'capture');

@@ -9,9 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { HostAgent, type AgentClock, type HostAgentOptions } from '../../src/main/host/agent.js';
+import { HostAgent, type HostAgentOptions } from '../../src/main/host/index.js';
+import type { Clock } from '../../src/shared/base/index.js';
 import { Security } from '../../src/main/security/monitor.js';
-import { Store } from '../../src/main/store/store.js';
+import { Store } from '../../src/main/store/index.js';
 import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { scrypt } from '../../src/main/crypto/kdf.js';
 import { createLogger, type Logger } from '../../src/shared/base/log.js';
@@ -41,15 +42,23 @@ export interface AgentRig {
   lines: string[];
   /** The pairing codes the agent has shown so far. */
   codes: Set<string>;
+  /** What the agent asks of the owner and the account; a test puts in its own. */
+  hooks: AgentHooks;
   /** Closes the agent and its store, keeping the folder. */
   stop(): Promise<void>;
   /** Stops and removes the folder. */
   dispose(): Promise<void>;
 }
 
+export interface AgentHooks {
+  askOwner: NonNullable<HostAgentOptions['askOwner']>;
+  accountDevices: NonNullable<HostAgentOptions['accountDevices']>;
+  iceServers: NonNullable<HostAgentOptions['iceServers']>;
+}
+
 export interface RigOptions {
   dir?: string;
-  clock?: AgentClock;
+  clock?: Clock;
   settings?: Partial<Store['settings']>;
   agent?: Partial<HostAgentOptions>;
 }
@@ -62,7 +71,11 @@ export async function startAgent(options: RigOptions = {}): Promise<AgentRig> {
   const store = testStore(dir, { now, logger: logger('store') });
   if (options.settings) store.update((data) => Object.assign(data.settings, options.settings));
   const security = new Security({ store, now, logger: logger('security') });
+  const hooks: AgentHooks = { askOwner: async () => ({ allow: false, owner: false }), accountDevices: () => [], iceServers: () => [] };
   const agent = new HostAgent({
+    askOwner: (request) => hooks.askOwner(request),
+    accountDevices: () => hooks.accountDevices(),
+    iceServers: (conn) => hooks.iceServers(conn),
     store,
     security,
     crypto: nativeCrypto,
@@ -92,6 +105,7 @@ export async function startAgent(options: RigOptions = {}): Promise<AgentRig> {
     port,
     lines,
     codes,
+    hooks,
     stop,
     dispose: async () => {
       await stop();

@@ -9,8 +9,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaptureBridge, type Candidate } from '../../src/main/capture/bridge.js';
-import { Desktop, displays, type Display } from '../../src/main/platform/index.js';
+import { CaptureBridge } from '../../src/main/capture/index.js';
+import type { IceCandidate as Candidate } from '../../src/shared/protocol/index.js';
+import { displays, type Display } from '../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../src/main/platform/chromium/desktop.js';
 import { InputController, type BackendFactory } from '../../src/main/input/index.js';
 import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { createLogger } from '../../src/shared/base/log.js';

@@ -1,4 +1,4 @@
-import { Store, type StoreOptions } from '../../src/main/store/store.js';
+import { Store, type StoreOptions } from '../../src/main/store/index.js';
 import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { createLogger } from '../../src/shared/base/log.js';
 import { MissingKeychain } from './keychains.js';

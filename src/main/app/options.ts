@@ -3,8 +3,8 @@
  * @module
  */
 
-import { failure } from '../../shared/base/failure.js';
-import { AGENT_PORT } from '../../shared/protocol/messages.js';
+import { failure } from '../../shared/base/index.js';
+import { AGENT_PORT } from '../../shared/protocol/index.js';
 
 
 export interface Options {

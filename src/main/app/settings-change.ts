@@ -4,10 +4,10 @@
  * @module
  */
 
-import { NAME_LIMIT, cleanText } from '../../shared/base/clean-text.js';
-import { isVia } from '../routes/router.js';
-import type { SecurityEvent, SettingKey, Settings } from '../store/store.js';
-import { QUALITIES } from '../../shared/protocol/messages.js';
+import { NAME_LIMIT, cleanText } from '../../shared/base/index.js';
+import { isVia } from '../routes/index.js';
+import type { SecurityEvent, SettingKey, Settings } from '../store/index.js';
+import { QUALITIES } from '../../shared/protocol/index.js';
 
 export interface SettingsAgent {
   applyServices(): void;

@@ -1,34 +1,16 @@
 /**
- * The desktop shell's state and the operations the rest of the core calls on it: the home window,
- * one session window per computer, the debounced home update, notifications, the login item and
- * quitting in order.
+ * The desktop shell's windows: the home window, one session window per computer, notifications
+ * and the login item. "home-visible" comes each time the home window becomes visible.
  * @module
  */
 
 import type { AppWindow, Desktop, LoginItem } from '../platform/index.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/index.js';
 import type { Options } from './options.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-/** What the shell needs of the components that boot creates after it; each is optional until it exists. */
-export interface ShellComponents {
-  agent?: { noticeAll(kind: string, fields?: Record<string, unknown>): void };
-  input?: { close(): void | Promise<void> };
-  discovery?: { stop(): void };
-  account?: { stop(): void; iceServers?(): Promise<IceServer[]> };
-  relay?: { stop(): void };
-  cvpn?: { closeAll(): void };
-  forwards?: Set<{ close(): void }>;
-}
+import { EventSource, createLogger, type Logger } from '../../shared/base/index.js';
 
 /** What the shell asks of the window toolkit. */
-export type ShellDesktop = Pick<Desktop, 'createWindow' | 'notify' | 'close'>;
+export type ShellDesktop = Pick<Desktop, 'createWindow' | 'notify'>;
 
 export interface ShellOptions {
   options: Options;
@@ -39,36 +21,32 @@ export interface ShellOptions {
   /** Packaged installs register a login item; development runs never do. */
   isPackaged: boolean;
   logger?: Logger;
-  /** Called once the shell has taken everything down. */
-  exit: (code: number) => void;
 }
 
-const UPDATE_DEBOUNCE_MS = 80;
 /** The page every session window shows, given the computer id as `id`. */
 export const SESSION_PAGE = 'session/index.html';
 
-export class Shell {
+export class Shell extends EventSource<{ 'home-visible': [] }> {
+  /** Set when a quit has begun: the home window may really close then. */
   quitting = false;
   readonly sessions = new Map<string, AppWindow>();
-  readonly components: ShellComponents = {};
-  /** Called after every debounced home update (the tray joins here). */
-  onUpdate: (() => void) | null = null;
-  /** Builds the snapshot pushed to the home window. */
-  snapshot: () => unknown = () => ({});
-  /** Runs whenever the home window becomes visible. */
-  onHomeVisible: (() => void) | null = null;
 
   private home: AppWindow | null = null;
   private homeOpening: Promise<AppWindow> | null = null;
-  private updateTimer: NodeJS.Timeout | null = null;
   private readonly log: Logger;
 
   constructor(private readonly o: ShellOptions) {
-    this.log = o.logger ?? createLogger('shell');
+    const log = o.logger ?? createLogger('shell');
+    super(log);
+    this.log = log;
   }
 
   get homeWindow(): AppWindow | null {
     return this.home && !this.home.isDestroyed() ? this.home : null;
+  }
+
+  isHomeVisible(): boolean {
+    return this.homeWindow?.isVisible() === true;
   }
 
   //#region Windows
@@ -100,10 +78,10 @@ export class Shell {
       show: false,
     });
     this.home = window;
-    window.on('visibility', (visible: boolean) => {
-      if (visible) this.onHomeVisible?.();
+    window.on('visibility', (visible) => {
+      if (visible) this.emit('home-visible');
     });
-    window.on('close', (event: { preventDefault(): void }) => {
+    window.on('close', (event) => {
       if (this.quitting) return;
       event.preventDefault();
       window.hide().catch((error) => this.log.warn('could not hide the home window:', error));
@@ -169,17 +147,7 @@ export class Shell {
 
   //#endregion
 
-  //#region Updates and notices
-
-  scheduleUpdate(): void {
-    if (this.updateTimer) clearTimeout(this.updateTimer);
-    this.updateTimer = setTimeout(() => {
-      this.updateTimer = null;
-      const home = this.homeWindow;
-      if (home) home.push('state', this.snapshot());
-      this.onUpdate?.();
-    }, UPDATE_DEBOUNCE_MS);
-  }
+  //#region Notices
 
   notify(title: string, body: string): void {
     this.o.desktop.notify(title, body, this.o.iconPath);
@@ -193,61 +161,6 @@ export class Shell {
     } catch (error) {
       this.log.warn('could not update the login item:', error);
     }
-  }
-
-  /** The cloud's ICE servers when it has some, else the STUN servers of the settings. */
-  async iceServers(): Promise<IceServer[]> {
-    const account = this.components.account;
-    if (account?.iceServers) {
-      try {
-        const servers = await account.iceServers();
-        if (servers.length) return servers;
-      } catch {
-        // Fall through to the configured STUN servers.
-      }
-    }
-    const configured = this.o.store.settings.stunServers;
-    const urls = (Array.isArray(configured) ? configured : []).filter(
-      (url): url is string => typeof url === 'string' && /^stuns?:/.test(url),
-    );
-    return urls.length ? [{ urls }] : [];
-  }
-
-  //#endregion
-
-  //#region Quitting
-
-  private quitPromise: Promise<void> | null = null;
-
-  /** Quits in order; a second request waits for the first. */
-  quit(code = 0): Promise<void> {
-    this.quitPromise ??= this.runQuit(code);
-    return this.quitPromise;
-  }
-
-  private async runQuit(code: number): Promise<void> {
-    this.quitting = true;
-    if (this.updateTimer) clearTimeout(this.updateTimer);
-    const c = this.components;
-    const step = async (name: string, run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        this.log.warn(`${name} failed while quitting:`, error);
-      }
-    };
-    // Before quitting: tell the devices, then make the data file current.
-    if (c.agent) await step('shutdown notice', () => c.agent!.noticeAll('host-shutdown'));
-    await step('saving', () => this.o.store.saveNow());
-    // About to quit: stop what talks to the network, then the local pieces.
-    if (c.discovery) await step('discovery', () => c.discovery!.stop());
-    if (c.relay) await step('relay link', () => c.relay!.stop());
-    if (c.account) await step('account', () => c.account!.stop());
-    if (c.cvpn) await step('cvpn', () => c.cvpn!.closeAll());
-    for (const forward of c.forwards ?? []) await step('local forward', () => forward.close());
-    if (c.input) await step('input', () => c.input!.close());
-    await step('windows', () => this.o.desktop.close());
-    this.o.exit(code);
   }
 
   //#endregion

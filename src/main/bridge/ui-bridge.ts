@@ -1,25 +1,32 @@
 /**
- * The core side of the windows' bridge: one table of operations behind one guard. The capture
- * page may use none of them, and failures cross to the window as their code.
+ * The core side of the windows' bridge: the operation tables that each subsystem hands over,
+ * merged behind one guard. The capture page may use none of them, and failures cross to the
+ * window as their code.
  * @module
  */
 
-import type { AppWindow } from '../platform/index.js';
-import { isFailure } from '../../shared/base/failure.js';
+import type { AppWindow, BridgeConfig } from '../platform/index.js';
+import { isFailure } from '../../shared/base/index.js';
 
 export type Operation = (window: AppWindow, ...args: unknown[]) => unknown;
 export type TerminalMessage = (window: AppWindow, ...args: unknown[]) => void;
+/** One subsystem's operations, by channel name. */
+export type OperationTable = Readonly<Record<string, Operation>>;
+export type MessageTable = Readonly<Record<string, TerminalMessage>>;
 
 /** Events the core pushes to windows. */
 export const PUSHED_EVENTS = ['state', 'navigate', 'progress', 'ssh-event'] as const;
 
 export class UiBridge {
-  constructor(
-    private readonly operations: Record<string, Operation>,
-    private readonly messages: Record<string, TerminalMessage> = {},
-  ) {}
+  private readonly operations: Record<string, Operation>;
+  private readonly messages: Record<string, TerminalMessage>;
 
-  get config(): { invoke: string[]; send: string[]; events: string[] } {
+  constructor(operations: readonly OperationTable[], messages: readonly MessageTable[] = []) {
+    this.operations = merge(operations);
+    this.messages = merge(messages);
+  }
+
+  get config(): BridgeConfig {
     return { invoke: Object.keys(this.operations), send: Object.keys(this.messages), events: [...PUSHED_EVENTS] };
   }
 
@@ -41,4 +48,16 @@ export class UiBridge {
     const handler = Object.hasOwn(this.messages, channel) ? this.messages[channel] : undefined;
     handler?.(window, ...args);
   }
+}
+
+/** One table of all; a name that two subsystems both claim is our own mistake. */
+function merge<T>(tables: readonly Readonly<Record<string, T>>[]): Record<string, T> {
+  const merged: Record<string, T> = Object.create(null);
+  for (const table of tables) {
+    for (const [name, entry] of Object.entries(table)) {
+      if (name in merged) throw new Error(`bridge operation ${name} is offered twice`);
+      merged[name] = entry;
+    }
+  }
+  return merged;
 }

@@ -5,22 +5,19 @@
  * @module
  */
 
-import { EventEmitter } from 'node:events';
 import type { Display, WindowOptions } from '../platform/index.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
-import { failure } from '../../shared/base/failure.js';
+import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
 import {
-  MAX_INPUT_LENGTH,
+  INPUT_MESSAGE_LIMIT,
   REPORTS,
   REQUESTS,
-  type Candidate,
+  isCandidate,
+  levelOf,
+  type IceCandidate,
   type EndReason,
   type IceServer,
   type ScreenSource,
-} from '../../shared/protocol/capture.js';
-import { qualityOf } from '../../renderer/capture/quality.js';
-
-export type { Candidate, EndReason, IceServer, Quality } from '../../shared/protocol/capture.js';
+} from '../../shared/protocol/index.js';
 
 /** One display as the agent sends it to devices; the size is in physical pixels. */
 export interface CaptureDisplay {
@@ -49,17 +46,12 @@ export interface CaptureDesktop {
   createWindow(options: WindowOptions): Promise<CaptureWindow>;
 }
 
-export interface CaptureTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface CaptureBridgeOptions {
   desktop: CaptureDesktop;
   /** The platform's displays, asked afresh for every start and switch. */
   displays: () => Promise<Display[]>;
   platform?: NodeJS.Platform;
-  timers?: CaptureTimers;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -69,7 +61,7 @@ export interface StartOptions {
   iceServers?: IceServer[];
 }
 
-export type SignalData = { sdp: string } | { candidate: Candidate };
+export type SignalData = { sdp: string } | { candidate: IceCandidate };
 
 export const IDLE_MS = 30_000;
 export const NO_SCREEN = 'No screen is available to share.';
@@ -77,17 +69,19 @@ const CAPTURE_PAGE = 'capture/index.html';
 /** Page messages are logged, not trusted: long ones are cut. */
 const MAX_LOGGED = 500;
 
-const systemTimers: CaptureTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 interface PageState {
   window: CaptureWindow | null;
   ready: Promise<CaptureWindow>;
 }
 
-export class CaptureBridge {
+export interface CaptureEvents {
+  offer: [sid: string, sdp: string];
+  ice: [sid: string, candidate: IceCandidate];
+  input: [sid: string, text: string];
+  ended: [sid: string, reason: EndReason];
+}
+
+export class CaptureBridge extends EventSource<CaptureEvents> {
   /** Session ids with a running capture. */
   readonly active = new Set<string>();
   private page: PageState | null = null;
@@ -96,15 +90,16 @@ export class CaptureBridge {
   private readonly starting = new Set<string>();
   private readonly readyWindows = new WeakSet<object>();
   private readonly readyWaiters = new Map<object, () => void>();
-  private readonly events = new EventEmitter();
   private readonly platform: NodeJS.Platform;
-  private readonly timers: CaptureTimers;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(private readonly o: CaptureBridgeOptions) {
+    const logger = o.logger ?? createLogger('capture');
+    super(logger);
     this.platform = o.platform ?? process.platform;
-    this.timers = o.timers ?? systemTimers;
-    this.log = o.logger ?? createLogger('capture');
+    this.clock = o.clock ?? systemClock;
+    this.log = logger;
     o.desktop.setCaptureHandler(
       {
         invoke: async () => {
@@ -114,15 +109,6 @@ export class CaptureBridge {
       },
       { invoke: [], send: Object.values(REPORTS), events: Object.values(REQUESTS) },
     );
-  }
-
-  on(event: 'offer', listener: (sid: string, sdp: string) => void): () => void;
-  on(event: 'ice', listener: (sid: string, candidate: Candidate) => void): () => void;
-  on(event: 'input', listener: (sid: string, text: string) => void): () => void;
-  on(event: 'ended', listener: (sid: string, reason: EndReason) => void): () => void;
-  on(event: string, listener: (...args: any[]) => void): () => void {
-    this.events.on(event, listener);
-    return () => this.events.off(event, listener);
   }
 
   /** Whether the capture page exists now (made or being made). */
@@ -153,7 +139,7 @@ export class CaptureBridge {
         source: target.source,
         width: target.width,
         height: target.height,
-        quality: qualityOf(options.quality),
+        quality: levelOf(options.quality),
         iceServers: Array.isArray(options.iceServers) ? options.iceServers : [],
         audio: this.platform === 'win32',
       });
@@ -175,7 +161,7 @@ export class CaptureBridge {
   }
 
   setQuality(sid: string, quality: string): void {
-    this.send(sid, REQUESTS.quality, { sid, quality: qualityOf(quality) });
+    this.send(sid, REQUESTS.quality, { sid, quality: levelOf(quality) });
   }
 
   stop(sid: string): void {
@@ -262,7 +248,7 @@ export class CaptureBridge {
   private armIdle(): void {
     this.cancelIdle();
     if (!this.page) return;
-    this.idleTimer = this.timers.setTimeout(() => {
+    this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = null;
       if (this.active.size === 0 && this.starting.size === 0) void this.close();
     }, IDLE_MS);
@@ -270,7 +256,7 @@ export class CaptureBridge {
 
   private cancelIdle(): void {
     if (this.idleTimer === null) return;
-    this.timers.clearTimeout(this.idleTimer);
+    this.clock.clearTimeout(this.idleTimer);
     this.idleTimer = null;
   }
 
@@ -308,7 +294,7 @@ export class CaptureBridge {
         if (isCandidate(report.candidate)) this.emit('ice', sid, report.candidate);
         return;
       case REPORTS.input:
-        if (typeof report.text === 'string' && report.text.length < MAX_INPUT_LENGTH) this.emit('input', sid, report.text);
+        if (typeof report.text === 'string' && report.text.length < INPUT_MESSAGE_LIMIT) this.emit('input', sid, report.text);
         return;
       case REPORTS.ended:
         if (report.reason === 'failed' || report.reason === 'capture-failed') {
@@ -321,15 +307,6 @@ export class CaptureBridge {
     }
   }
 
-  private emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.events.listeners(event)) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.log.error(`a listener of ${event} failed:`, error);
-      }
-    }
-  }
 
   //#endregion
 
@@ -361,7 +338,3 @@ export class CaptureBridge {
 }
 
 const physical = (logical: number, scale: number): number => Math.round(logical * (Number.isFinite(scale) && scale > 0 ? scale : 1));
-
-function isCandidate(value: unknown): value is Candidate {
-  return !!value && typeof value === 'object' && typeof (value as Candidate).candidate === 'string';
-}

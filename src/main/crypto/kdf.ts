@@ -5,8 +5,8 @@
  */
 
 import { scrypt as nodeScrypt, scryptSync as nodeScryptSync, type ScryptOptions } from 'node:crypto';
-import { SCRYPT } from '../../shared/secure-channel/constants.js';
-import { failure } from '../../shared/base/failure.js';
+import { SCRYPT } from '../../shared/secure-channel/index.js';
+import { failure } from '../../shared/base/index.js';
 
 export interface ScryptOverrides {
   N?: number;

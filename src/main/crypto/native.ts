@@ -5,7 +5,7 @@
  */
 
 import sodium from 'sodium-native';
-import type { CryptoProvider, KeyPair } from '../../shared/secure-channel/crypto.js';
+import type { CryptoProvider, KeyPair } from '../../shared/secure-channel/index.js';
 
 function bytes(length: number): Uint8Array {
   return new Uint8Array(length);

@@ -5,7 +5,7 @@
  * @module
  */
 
-import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/clean-text.js';
+import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/index.js';
 
 export type AnnouncedState = 'ready' | 'sleeping' | 'security-shutdown';
 

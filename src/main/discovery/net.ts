@@ -4,7 +4,7 @@
  * @module
  */
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { ipv4Bytes, isTailscaleIp } from '../../shared/protocol/path-kind.js';
+import { ipv4Bytes, isTailscaleIp } from '../../shared/protocol/index.js';
 
 export interface LocalInterface {
   name: string;

@@ -3,7 +3,7 @@
  * address is probed at once, and only an answer carrying the computer's own key counts.
  * @module
  */
-import { PATH_RANK, pathKind, type PathKind } from '../../shared/protocol/path-kind.js';
+import { PATH_RANK, pathKind, type AddressKind } from '../../shared/protocol/index.js';
 import { probe, PROBE_TIMEOUT_MS, type AgentInfo } from './probe.js';
 
 /** A computer record, or one built from a nearby peer's id and key with no stored addresses. */
@@ -16,7 +16,7 @@ export interface ResolvableComputer {
 export interface Route {
   host: string;
   port: number;
-  kind: PathKind;
+  kind: AddressKind;
   info: AgentInfo;
   ms: number;
 }

@@ -3,7 +3,7 @@
  * the online peers that `tailscale status --json` reports.
  * @module
  */
-import { execFile } from 'node:child_process';
+import { runProgram, type Runner } from '../platform/index.js';
 import { existsSync } from 'node:fs';
 
 export const TAILSCALE_STATUS_TIMEOUT_MS = 5000;
@@ -32,15 +32,14 @@ export type TailscaleStatus =
   | { outcome: 'invalid' }
   | { outcome: 'ok'; running: boolean; peerIPv4s: string[] };
 
-export function readTailscaleStatus(executable: string): Promise<TailscaleStatus> {
-  return new Promise((resolve) => {
-    execFile(
-      executable,
-      ['status', '--json'],
-      { timeout: TAILSCALE_STATUS_TIMEOUT_MS, windowsHide: true, maxBuffer: STATUS_OUTPUT_LIMIT, encoding: 'utf8' },
-      (error, stdout) => resolve(error ? { outcome: 'failed' } : parseTailscaleStatus(stdout)),
-    );
-  });
+export async function readTailscaleStatus(executable: string, run: Runner = runProgram): Promise<TailscaleStatus> {
+  let stdout: string;
+  try {
+    stdout = await run(executable, ['status', '--json'], { timeoutMs: TAILSCALE_STATUS_TIMEOUT_MS, maxOutput: STATUS_OUTPUT_LIMIT });
+  } catch {
+    return { outcome: 'failed' };
+  }
+  return parseTailscaleStatus(stdout);
 }
 
 /**

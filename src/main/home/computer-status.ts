@@ -1,22 +1,18 @@
 /**
  * Computer status: whether each known computer can be reached right now and how, refreshed by
- * a loop that slows down while the home window is hidden; what discovery and working routes
- * teach about the computer records; and the one state snapshot the home window renders.
- * Statuses live only in memory; what is learned goes quietly into the records.
+ * a loop that slows down while the home window is hidden, and what discovery and working routes
+ * teach about the computer records. Statuses live only in memory; what is learned goes quietly
+ * into the records. "change" comes after every pass and every discovery update.
  * @module
  */
-import type { PathKind } from '../../shared/protocol/path-kind.js';
-import { pathKind } from '../../shared/protocol/path-kind.js';
-import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/clean-text.js';
-import { localInterfaces } from '../discovery/net.js';
-import { tcpProbe, PROBE_TIMEOUT_MS } from '../discovery/probe.js';
-import { resolveComputer, type HeardPeers } from '../discovery/resolve.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
-import { isRecord, type ComputerRecord, type Store } from '../store/store.js';
+import { type PathKind, pathKind } from '../../shared/protocol/index.js';
+import { EventSource, NAME_LIMIT, OS_LIMIT, cleanText, createLogger, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
+import { tcpProbe, PROBE_TIMEOUT_MS, resolveComputer, type HeardPeers } from '../discovery/index.js';
+import { isRecord, type ComputerRecord, type Store } from '../store/index.js';
 
 export type ComputerState =
   | { state: 'checking' }
-  | { state: 'online'; path?: PathKind | 'cvpn' }
+  | { state: 'online'; path?: PathKind }
   | { state: 'offline' }
   | { state: 'sleeping' }
   | { state: 'waking'; since: number };
@@ -36,71 +32,20 @@ export interface AnnouncedPeer {
   state: 'ready' | 'sleeping' | 'security-shutdown';
 }
 
-/** The part of discovery read here: heard peers for resolution, the nearby list, Tailscale. */
-export interface StatusDiscovery extends HeardPeers {
-  list(): readonly {
-    id: string;
-    name: string;
-    os: string;
-    travelMode: boolean;
-    state: string;
-    addresses: readonly { kind: PathKind }[];
-  }[];
-  readonly tailscale: { available: boolean; online: boolean };
-}
-
 /** The account's part used here. */
 export interface StatusAccount {
   signedIn(): boolean;
   presence(ids: readonly string[]): Promise<readonly string[]>;
-  /** The account summary the home window shows. */
-  snapshot(): unknown;
-}
-
-/** What the agent, the security monitor, the input controller and the resource monitor tell now. */
-export interface AgentState {
-  /** The agent's running sessions. */
-  sessions: readonly unknown[];
-  /** The agent's open service streams. */
-  streams: readonly unknown[];
-  pairingCode: string;
-  /** From the security monitor: pairing is possible now. */
-  pairingAllowed: boolean;
-  /** The port the agent listens on. */
-  port: number;
-  /** "available", or why input can't be injected. */
-  input: string;
-  /** The resource monitor's snapshot. */
-  resources: unknown;
-}
-
-export interface RelayStatus {
-  state: string;
-  error: string | null;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface ComputerStatusOptions {
   store: Store;
-  discovery: StatusDiscovery;
+  /** The peers discovery heard, where computers are looked for first. */
+  discovery: HeardPeers;
   account: StatusAccount;
-  agentState: () => AgentState;
-  /** The relay link's status; "off" until one exists. */
-  relayStatus?: () => RelayStatus;
-  /** The last known network list. */
-  networks?: () => readonly unknown[];
-  /** The shell's debounced home window update. */
-  scheduleUpdate: () => void;
   /** Whether the home window exists and is visible. */
   isHomeVisible: () => boolean;
-  /** The data folder's path. */
-  userData: string;
-  now?: () => number;
-  timers?: Timers;
+  clock?: Clock;
   tcpProbe?: (host: string, port: number, timeout: number) => Promise<boolean>;
   logger?: Logger;
 }
@@ -110,45 +55,16 @@ export const HIDDEN_PACE_MS = 30_000;
 export const WAKING_HOLD_MS = 120_000;
 /** A stored address's `lastOk` moves at most this often. */
 export const LAST_OK_REFRESH_MS = 60_000;
-export const SECURITY_LOG_SHOWN = 60;
-export const PROTOCOL_LABEL = 'Corvane v2 · X25519 + XSalsa20-Poly1305 · Ed25519 identities';
 const SSH_PORT = 22;
 const RDP_PORT = 3389;
-/** The SSH hosts the shell makes for imported machines; the home window doesn't list them. */
-const IMPORTED_SSH_HOST_PREFIX = 'ssh-host-';
 
-const SHOWN_SETTINGS = [
-  'remoteAccess',
-  'startAtLogin',
-  'travelMode',
-  'travelOwnerOnly',
-  'emergencyShutdown',
-  'quality',
-  'hideFromNearby',
-  'allowBrowserClients',
-  'accountTrust',
-  'cvpnEnabled',
-  'defaultVia',
-  'shareSsh',
-  'sshPort',
-  'shareRdp',
-] as const;
-
-const RELAY_OFF: RelayStatus = { state: 'off', error: null };
-
-export class ComputerStatus {
+export class ComputerStatus extends EventSource<{ change: [] }> {
   private readonly statuses = new Map<string, ComputerState>();
   private readonly store: Store;
-  private readonly discovery: StatusDiscovery;
+  private readonly discovery: HeardPeers;
   private readonly account: StatusAccount;
-  private readonly agentState: () => AgentState;
-  private readonly relayStatus: () => RelayStatus;
-  private readonly networks: () => readonly unknown[];
-  private readonly scheduleUpdate: () => void;
   private readonly isHomeVisible: () => boolean;
-  private readonly userData: string;
-  private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly tcpProbe: (host: string, port: number, timeout: number) => Promise<boolean>;
   private readonly logger: Logger;
   private loopTimer: unknown = null;
@@ -156,19 +72,15 @@ export class ComputerStatus {
   private isStopped = false;
 
   constructor(options: ComputerStatusOptions) {
+    const logger = options.logger ?? createLogger('status');
+    super(logger);
     this.store = options.store;
     this.discovery = options.discovery;
     this.account = options.account;
-    this.agentState = options.agentState;
-    this.relayStatus = options.relayStatus ?? (() => RELAY_OFF);
-    this.networks = options.networks ?? (() => []);
-    this.scheduleUpdate = options.scheduleUpdate;
     this.isHomeVisible = options.isHomeVisible;
-    this.userData = options.userData;
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    this.clock = options.clock ?? systemClock;
     this.tcpProbe = options.tcpProbe ?? tcpProbe;
-    this.logger = options.logger ?? createLogger('status');
+    this.logger = logger;
   }
 
   //#region The status map (also written by the UI bridge)
@@ -205,7 +117,7 @@ export class ComputerStatus {
     if (this.isStopped) return;
     // A kick during a pass armed a timer already; the pass's own end replaces it.
     this.cancelTimer();
-    this.loopTimer = this.timers.setTimeout(() => void this.statusLoop(), this.isHomeVisible() ? VISIBLE_PACE_MS : HIDDEN_PACE_MS);
+    this.loopTimer = this.clock.setTimeout(() => void this.statusLoop(), this.isHomeVisible() ? VISIBLE_PACE_MS : HIDDEN_PACE_MS);
   }
 
   stop(): void {
@@ -228,7 +140,7 @@ export class ComputerStatus {
         }
         unreachable.push(record.id);
         const current = this.statuses.get(record.id);
-        if (current?.state === 'waking' && this.now() - current.since < WAKING_HOLD_MS) return;
+        if (current?.state === 'waking' && this.clock.now() - current.since < WAKING_HOLD_MS) return;
         this.statuses.set(record.id, { state: record.lastState === 'sleeping' && hasMac(record) ? 'sleeping' : 'offline' });
       }),
     );
@@ -237,7 +149,7 @@ export class ComputerStatus {
         if (unreachable.includes(id) && this.store.getComputer(id)) this.statuses.set(id, { state: 'online', path: 'cvpn' });
       }
     }
-    this.scheduleUpdate();
+    this.emit('change');
   }
 
   //#endregion
@@ -247,7 +159,7 @@ export class ComputerStatus {
   rememberRoute(computer: Pick<ComputerRecord, 'id'>, route: LearnedRoute): void {
     const record = this.store.getComputer(computer.id);
     if (!record) return;
-    const now = this.now();
+    const now = this.clock.now();
     const patch: Partial<ComputerRecord> = {};
     if (route.host && Number.isInteger(route.port)) {
       const known = record.addresses.find((a) => a.host === route.host && a.port === route.port);
@@ -270,7 +182,7 @@ export class ComputerStatus {
       this.store.updateComputer(record.id, { lastState: peer.state }, { quiet: true });
       if (peer.state === 'ready') void this.statusLoop();
     }
-    this.scheduleUpdate();
+    this.emit('change');
   }
 
   //#endregion
@@ -296,52 +208,9 @@ export class ComputerStatus {
     };
   }
 
-  snapshot(): Record<string, unknown> {
-    const { data, settings } = this.store;
-    const agent = this.agentState();
-    const known = new Set(data.computers.map((c) => c.id));
-    const shownSettings: Record<string, unknown> = Object.fromEntries(SHOWN_SETTINGS.map((key) => [key, settings[key]]));
-    return {
-      device: this.store.device(),
-      // A setting left on without a verifier could never be satisfied: it reads as off.
-      settings: { ...shownSettings, requirePassword: settings.requirePassword === true && this.store.passwordSalt() !== null },
-      computers: data.computers.map((c) => this.computerView(c)),
-      sshHosts: data.ssh.hosts.filter(isShownSshHost).map(({ password: _password, ...host }) => host),
-      nearby: this.discovery
-        .list()
-        .filter((peer) => !known.has(peer.id) && peer.state === 'ready')
-        .map((peer) => ({ id: peer.id, name: peer.name, os: peer.os, travelMode: peer.travelMode, path: peer.addresses[0]?.kind ?? null })),
-      trusted: data.trusted.map((d) => ({
-        id: d.id,
-        name: d.name,
-        os: d.os,
-        owner: d.owner === true,
-        via: d.via ?? null,
-        permission: d.permission ?? 'control',
-        pairedAt: d.pairedAt,
-        lastSeen: d.lastSeen,
-      })),
-      sessions: agent.sessions,
-      streams: agent.streams,
-      pairingCode: agent.pairingCode,
-      pairingAllowed: agent.pairingAllowed,
-      lockdown: data.lockdown ?? null,
-      securityLog: data.securityLog.slice(0, SECURITY_LOG_SHOWN),
-      account: this.account.snapshot(),
-      cloudServer: typeof data.cloudServer === 'string' ? data.cloudServer : '',
-      cvpn: this.relayStatus(),
-      networks: this.networks(),
-      advanced: {
-        id: this.store.id,
-        port: agent.port,
-        protocol: PROTOCOL_LABEL,
-        addresses: localInterfaces().map(({ address, name, tailscale }) => ({ address, name, tailscale })),
-        tailscale: { available: this.discovery.tailscale.available, online: this.discovery.tailscale.online },
-        input: agent.input,
-        resources: agent.resources,
-        userData: this.userData,
-      },
-    };
+  /** The computers' part of the home state. */
+  snapshot(): { computers: Record<string, unknown>[] } {
+    return { computers: this.store.data.computers.map((c) => this.computerView(c)) };
   }
 
   //#endregion
@@ -385,15 +254,11 @@ export class ComputerStatus {
   }
 
   private cancelTimer(): void {
-    if (this.loopTimer !== null) this.timers.clearTimeout(this.loopTimer);
+    if (this.loopTimer !== null) this.clock.clearTimeout(this.loopTimer);
     this.loopTimer = null;
   }
 }
 
 function hasMac(record: ComputerRecord): boolean {
   return Array.isArray(record.mac) && record.mac.some((mac) => typeof mac === 'string' && mac !== '');
-}
-
-function isShownSshHost(host: unknown): host is Record<string, unknown> {
-  return isRecord(host) && !(typeof host.id === 'string' && host.id.startsWith(IMPORTED_SSH_HOST_PREFIX));
 }

@@ -4,15 +4,8 @@
  * @module
  */
 
-import {
-  accept,
-  deviceIdFromKey,
-  type Channel,
-  type ChannelLog,
-  type CryptoProvider,
-} from '../../shared/secure-channel/index.js';
-import { desktopSocket, type DesktopWebSocket } from '../../shared/secure-channel/ws-adapter.js';
-import { nativeCrypto } from '../crypto/native.js';
+import { accept, deviceIdFromKey, type Channel, type ChannelLog, type CryptoProvider, desktopSocket, type DesktopWebSocket } from '../../shared/secure-channel/index.js';
+import { nativeCrypto } from '../crypto/index.js';
 
 export interface AcceptChannelOptions {
   identity: {

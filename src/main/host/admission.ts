@@ -6,19 +6,11 @@
  */
 
 import { timingSafeEqual } from 'node:crypto';
-import type { CryptoProvider } from '../../shared/secure-channel/crypto.js';
-import {
-  PREFIX,
-  deviceIdFromKey,
-  fromBase64,
-  normalizeSecret,
-  pairSalt,
-  verifyText,
-} from '../../shared/secure-channel/index.js';
-import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/messages.js';
-import type { Logger } from '../../shared/base/log.js';
-import type { Security } from '../security/monitor.js';
-import type { Store, TrustedDevice } from '../store/store.js';
+import { type CryptoProvider, PREFIX, deviceIdFromKey, fromBase64, normalizeSecret, pairSalt, verifyText } from '../../shared/secure-channel/index.js';
+import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
+import type { Logger } from '../../shared/base/index.js';
+import type { Security } from '../security/index.js';
+import type { Store, TrustedDevice } from '../store/index.js';
 import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
 
 export const MAX_AUTH_MESSAGES = 6;
@@ -47,8 +39,8 @@ export interface AdmissionContext {
   readonly crypto: CryptoProvider;
   readonly logger: Logger;
   readonly pairingCode: string;
-  askOwner: AskOwner;
-  accountDevices: AccountDevices;
+  readonly askOwner: AskOwner;
+  readonly accountDevices: AccountDevices;
   readonly clock: { now(): number; setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   rotateCode(): void;
   /** Serialised scrypt: `secret` is read when this derivation's turn comes. */

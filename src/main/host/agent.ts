@@ -6,11 +6,9 @@
  * @module
  */
 
-import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { CryptoProvider } from '../../shared/secure-channel/crypto.js';
-import { PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
+import { type CryptoProvider, PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
 import { acceptChannel } from './accept-channel.js';
 import {
   CLIENT_MESSAGE as C,
@@ -19,59 +17,29 @@ import {
   CLOSE_NOTICE,
   HOST_MESSAGE as H,
   NOTICE,
-  QUALITIES,
-} from '../../shared/protocol/messages.js';
-import { macAddresses as localMacAddresses } from '../discovery/net.js';
-import { scrypt } from '../crypto/kdf.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
-import type { Security, SecurityEventRecord } from '../security/monitor.js';
-import type { Store } from '../store/store.js';
+  isLevel,
+  isQuality,
+  type IceServer,
+  type Level,
+} from '../../shared/protocol/index.js';
+import { macAddresses as localMacAddresses } from '../discovery/index.js';
+import { scrypt } from '../crypto/index.js';
+import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
+import type { Security, SecurityEventRecord } from '../security/index.js';
+import type { Store } from '../store/index.js';
 import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
 import { Listener } from './listener.js';
-import { Sessions, isLevel, type Level, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
-import { failure } from '../../shared/base/failure.js';
+import type { ChangeReason, ConnectionPart } from './parts.js';
+import { Sessions, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 
-export { cleanName, cleanOs, cleanText, peerAddress, connectionPath } from './connection.js';
-export type { Connection, ConnectionState, ProvenIdentity } from './connection.js';
-export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
-export { effectiveQuality, LEVELS, type Level, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 
 export const ADMISSION_DEADLINE_MS = 150_000;
 export const HEARTBEAT_MS = 5_000;
 export const CODE_ROTATION_MS = 600_000;
 /** How long `close` waits for peers to answer the close before cutting them. */
 const SHUTDOWN_GRACE_MS = 500;
-const QUALITY_SET: ReadonlySet<string> = new Set(QUALITIES);
 
-export interface AgentClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemClock: AgentClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-/** "quality": the resource cap changed, or the quality of every session is asked for again. */
-export type ChangeReason = 'permission' | 'services' | 'travel' | 'quality';
-
-/** A later part of the agent (sessions, service streams) that the dispatch hands messages to. */
-export interface ConnectionPart {
-  handle(conn: Connection, message: Record<string, unknown> & { type: string }): void | Promise<void>;
-  /** The connection's channel closed, or the connection is being ended with a notice. */
-  release(conn: Connection): void;
-  /** The owner changed something this connection depends on. */
-  changed?(conn: Connection, reason: ChangeReason): void;
-  data?(conn: Connection, streamId: number, bytes: Uint8Array): void;
-}
 
 export interface HostAgentOptions {
   store: Store;
@@ -86,11 +54,17 @@ export interface HostAgentOptions {
   parts?: { session?: ConnectionPart; stream?: ConnectionPart };
   /** Address to listen on; all addresses when absent. */
   host?: string;
-  clock?: AgentClock;
+  clock?: Clock;
   kdf?: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
   macAddresses?: () => string[];
   handshakeTimeoutMs?: number;
   logger?: Logger;
+  /** Asks the owner to approve a pairing; without it every approval is refused. */
+  askOwner?: AskOwner;
+  /** The account's other devices; none without an account. */
+  accountDevices?: AccountDevices;
+  /** The ICE servers a session is offered. */
+  iceServers?: (conn: Connection) => Promise<IceServer[]> | IceServer[];
 }
 
 export interface AgentInfo {
@@ -109,28 +83,31 @@ interface Route {
   run(conn: Connection, message: Message): void | Promise<void>;
 }
 
-export class HostAgent implements AdmissionContext {
+export interface AgentEvents {
+  change: [];
+}
+
+export class HostAgent extends EventSource<AgentEvents> implements AdmissionContext {
   readonly store: Store;
   readonly security: Security;
   readonly crypto: CryptoProvider;
   readonly input: SessionInput | undefined;
   readonly capture: SessionCapture | undefined;
   readonly logger: Logger;
-  readonly clock: AgentClock;
+  readonly clock: Clock;
   readonly conns = new Map<string, Connection>();
   readonly sessions = new Map<string, SessionRecord>();
   /** The resource monitor's streaming level; "sharp" until it reports. */
   resourceCap: Level = 'sharp';
   pairingCode = '';
-  askOwner: AskOwner = async () => ({ allow: false, owner: false });
-  accountDevices: AccountDevices = () => [];
-  iceServersFor: (conn: Connection) => Promise<unknown[]> | unknown[] = () => [];
+  readonly askOwner: AskOwner;
+  readonly accountDevices: AccountDevices;
+  readonly iceServersFor: (conn: Connection) => Promise<IceServer[]> | IceServer[];
 
   private readonly o: HostAgentOptions;
   private readonly kdf: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
   private readonly admission: Admission;
   private readonly listener: Listener;
-  private readonly events = new EventEmitter();
   private readonly routes: Readonly<Record<string, Route>>;
   private readonly sessionPart: ConnectionPart | undefined;
   private readonly handshaking = new Set<WebSocket>();
@@ -140,13 +117,18 @@ export class HostAgent implements AdmissionContext {
   private isClosed = false;
 
   constructor(options: HostAgentOptions) {
+    const logger = options.logger ?? createLogger('agent');
+    super(logger);
     this.o = options;
+    this.askOwner = options.askOwner ?? (async () => ({ allow: false, owner: false }));
+    this.accountDevices = options.accountDevices ?? (() => []);
+    this.iceServersFor = options.iceServers ?? (() => []);
     this.store = options.store;
     this.security = options.security;
     this.crypto = options.crypto;
     this.input = options.input;
     this.capture = options.capture;
-    this.logger = options.logger ?? createLogger('agent');
+    this.logger = logger;
     this.clock = options.clock ?? systemClock;
     this.kdf = options.kdf ?? ((secret, salt) => scrypt(secret, salt));
     this.admission = new Admission(this);
@@ -177,11 +159,6 @@ export class HostAgent implements AdmissionContext {
 
   get pendingPrompts(): number {
     return this.admission.pendingPrompts;
-  }
-
-  on(event: 'change', listener: () => void): () => void {
-    this.events.on(event, listener);
-    return () => this.events.off(event, listener);
   }
 
   async listen(preferredPort: number): Promise<number> {
@@ -327,7 +304,7 @@ export class HostAgent implements AdmissionContext {
       },
       [C.ice]: { when: (c, m) => inSession(c) && m.candidate != null, run: session },
       [C.display]: { when: inSession, run: session },
-      [C.quality]: { when: (c, m) => inSession(c) && QUALITY_SET.has(m.quality as string), run: session },
+      [C.quality]: { when: (c, m) => inSession(c) && isQuality(m.quality), run: session },
       [C.sessionEnd]: { run: session },
       [C.ownerRestore]: { run: (c) => this.admission.ownerRestore(c) },
       [C.streamOpen]: { when: authed, run: stream },
@@ -527,14 +504,9 @@ export class HostAgent implements AdmissionContext {
   }
 
   emitChange(): void {
-    for (const listener of this.events.listeners('change')) {
-      try {
-        (listener as () => void)();
-      } catch (error) {
-        this.logger.error('a change listener failed:', error);
-      }
-    }
+    this.emit('change');
   }
+
 
   /** One scrypt at a time: a burst of pairing attempts costs one derivation after another. */
   derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {

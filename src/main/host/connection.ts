@@ -6,10 +6,9 @@
 
 import type { WebSocket } from 'ws';
 import type { Channel } from '../../shared/secure-channel/index.js';
-import { pathKind } from '../../shared/protocol/path-kind.js';
-import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/clean-text.js';
-import type { TrustedDevice } from '../store/store.js';
-import type { PathKind } from '../../shared/protocol/messages.js';
+import { pathKind, type PathKind } from '../../shared/protocol/index.js';
+import { NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/index.js';
+import type { TrustedDevice } from '../store/index.js';
 
 export type ConnectionState = 'hello' | 'proven' | 'authed';
 export type ConnectionPath = PathKind;

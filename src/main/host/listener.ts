@@ -8,8 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { failure } from '../../shared/base/failure.js';
-import type { Logger } from '../../shared/base/log.js';
+import { failure, type Logger } from '../../shared/base/index.js';
 import { COMMON_HEADERS, STATIC_HEADERS, WEB_MANIFEST, isStaticPath, readStatic } from './static.js';
 
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;

@@ -8,16 +8,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { PREFIX } from '../../shared/secure-channel/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, QUALITIES, type Permission, type Quality } from '../../shared/protocol/messages.js';
-import type { Logger } from '../../shared/base/log.js';
-import type { Store } from '../store/store.js';
-import type { CaptureDisplay, Candidate, EndReason, SignalData, StartOptions } from '../capture/bridge.js';
-import type { ChangeReason, ConnectionPart } from './agent.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, isCandidate, isQuality, lowerLevel as lower, type IceCandidate, type IceServer, type Level, type Permission, type Quality } from '../../shared/protocol/index.js';
+import type { Logger } from '../../shared/base/index.js';
+import type { Store } from '../store/index.js';
+import type { CaptureEvents, CaptureDisplay, SignalData, StartOptions } from '../capture/index.js';
+import type { ChangeReason, ConnectionPart } from './parts.js';
 import type { Connection, ConnectionPath } from './connection.js';
 
-/** A level the capture can stream at, in rising order. */
-export const LEVELS = ['saver', 'balanced', 'sharp'] as const;
-export type Level = (typeof LEVELS)[number];
 export type Requested = Quality;
 
 export interface SessionRecord {
@@ -53,10 +50,7 @@ export interface SessionCapture {
   setDisplay(sid: string, displayId: string): Promise<void>;
   setQuality(sid: string, quality: string): void;
   stop(sid: string): void;
-  on(event: 'offer', listener: (sid: string, sdp: string) => void): () => void;
-  on(event: 'ice', listener: (sid: string, candidate: Candidate) => void): () => void;
-  on(event: 'input', listener: (sid: string, text: string) => void): () => void;
-  on(event: 'ended', listener: (sid: string, reason: EndReason) => void): () => void;
+  on<E extends keyof CaptureEvents>(event: E, listener: (...args: CaptureEvents[E]) => void): () => void;
 }
 
 /** What sessions need of the input controller. */
@@ -75,7 +69,7 @@ export interface SessionHost {
   readonly resourceCap: Level;
   readonly logger: Logger;
   readonly clock: { now(): number };
-  iceServersFor(conn: Connection): Promise<unknown[]> | unknown[];
+  iceServersFor(conn: Connection): Promise<IceServer[]> | IceServer[];
   send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
   emitChange(): void;
 }
@@ -89,9 +83,6 @@ export interface SessionsOptions {
 
 type Message = Record<string, unknown> & { type: string };
 
-const REQUESTS: ReadonlySet<string> = new Set(QUALITIES);
-const rank = (level: Level) => LEVELS.indexOf(level);
-const lower = (a: Level, b: Level): Level => (rank(a) <= rank(b) ? a : b);
 
 /**
  * The level a session streams at: what the device asked for ("auto" is "sharp" nearby and
@@ -102,10 +93,6 @@ export function effectiveQuality(requested: Requested, path: ConnectionPath, res
   const wanted: Level = requested === 'auto' ? (path === 'local' || path === 'lan' ? 'sharp' : 'balanced') : requested;
   const cap = travelMode ? lower(resourceCap, 'balanced') : resourceCap;
   return lower(wanted, cap);
-}
-
-export function isLevel(value: unknown): value is Level {
-  return (LEVELS as readonly unknown[]).includes(value);
 }
 
 export class Sessions implements ConnectionPart {
@@ -142,7 +129,7 @@ export class Sessions implements ConnectionPart {
         if (session) return this.switchDisplay(session, message.displayId);
         return;
       case C.quality:
-        if (session && REQUESTS.has(message.quality as string)) {
+        if (session && isQuality(message.quality)) {
           session.requested = message.quality as Requested;
           this.applyQuality(session);
         }
@@ -204,7 +191,7 @@ export class Sessions implements ConnectionPart {
         since: this.host.clock.now(),
         displayId: display.id,
         permission: device?.permission === 'view' ? 'view' : 'control',
-        requested: REQUESTS.has(message.quality as string) ? (message.quality as Requested) : 'auto',
+        requested: isQuality(message.quality) ? message.quality : 'auto',
       };
       const crossesInternet = conn.path === 'cvpn' || conn.path === 'internet' || message.ice === 'internet';
       iceServers = crossesInternet ? await this.iceServers(conn) : [];
@@ -260,7 +247,7 @@ export class Sessions implements ConnectionPart {
     }
   }
 
-  private async iceServers(conn: Connection): Promise<unknown[]> {
+  private async iceServers(conn: Connection): Promise<IceServer[]> {
     try {
       const servers = await this.host.iceServersFor(conn);
       return Array.isArray(servers) ? servers : [];
@@ -301,7 +288,7 @@ export class Sessions implements ConnectionPart {
     if (conn) this.host.send(conn, H.offer, { sdp, sig: this.host.store.sign(PREFIX.sdp + sdp) });
   }
 
-  private captureOnIce(sid: string, candidate: Candidate): void {
+  private captureOnIce(sid: string, candidate: IceCandidate): void {
     const conn = this.connectionOf(sid);
     if (conn) this.host.send(conn, H.ice, { candidate });
   }
@@ -338,8 +325,4 @@ export class Sessions implements ConnectionPart {
   private isLive(conn: Connection): boolean {
     return this.host.conns.get(conn.cid) === conn && !conn.closing;
   }
-}
-
-function isCandidate(value: unknown): value is Candidate {
-  return !!value && typeof value === 'object' && typeof (value as Candidate).candidate === 'string';
 }

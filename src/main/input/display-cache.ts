@@ -5,7 +5,7 @@
  */
 
 import type { Display } from '../platform/index.js';
-import type { DisplayInfo, DisplaySource } from './index.js';
+import type { DisplayInfo, DisplaySource } from './controller.js';
 
 const FALLBACK: Display = { id: '0', label: 'Display 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
 

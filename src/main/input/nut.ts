@@ -6,8 +6,7 @@
  */
 
 import { createRequire } from 'node:module';
-import { failure } from '../../shared/base/failure.js';
-import type { Logger } from '../../shared/base/log.js';
+import { failure, type Logger } from '../../shared/base/index.js';
 import type { InputBackend, Point } from './backend.js';
 import { AUTOMATION_KEYS } from './keys.js';
 

@@ -5,17 +5,15 @@
  * @module
  */
 
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { Logger } from '../../shared/base/log.js';
+import type { Logger } from '../../shared/base/index.js';
+import { startProgram, type ProgramStarter, type StartedProgram } from '../platform/index.js';
 import type { InputBackend, Point } from './backend.js';
 import { WINDOWS_KEYS } from './keys.js';
 import { HELPER_SCRIPT } from './windows-helper.js';
 
-export type SpawnHelper = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 export interface WindowsBackendOptions {
   logger: Logger;
-  spawn?: SpawnHelper;
+  start?: ProgramStarter;
   now?: () => number;
   /** The PowerShell to run; Windows PowerShell ships with every supported Windows. */
   command?: string;
@@ -41,15 +39,15 @@ export function createWindowsBackend(logger: Logger): InputBackend {
 }
 
 export class WindowsBackend implements InputBackend {
-  private child: ChildProcess | null = null;
+  private child: StartedProgram | null = null;
   private exitedAt: number | null = null;
   private isClosed = false;
-  private readonly spawn: SpawnHelper;
+  private readonly startHelper: ProgramStarter;
   private readonly now: () => number;
   private readonly log: Logger;
 
   constructor(private readonly o: WindowsBackendOptions) {
-    this.spawn = o.spawn ?? spawnProcess;
+    this.startHelper = o.start ?? startProgram;
     this.now = o.now ?? Date.now;
     this.log = o.logger;
     this.start();
@@ -94,10 +92,7 @@ export class WindowsBackend implements InputBackend {
   }
 
   private start(): void {
-    const child = this.spawn(this.o.command ?? 'powershell.exe', helperArguments(), {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    const child = this.startHelper(this.o.command ?? 'powershell.exe', helperArguments(), { pipes: ['stdin', 'stdout', 'stderr'] });
     this.child = child;
     this.exitedAt = null;
     let hasEnded = false;

@@ -7,7 +7,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { failure } from '../../shared/base/failure.js';
+import { failure } from '../../shared/base/index.js';
 
 const PROFILE = /^[A-Za-z0-9_-]{1,32}$/;
 

@@ -1,14 +1,27 @@
 /**
  * The platform layer: the one place that knows the window toolkit and the system's desktop
- * services. The rest of the core uses only what this module exports.
+ * services. The rest of the core types against the interfaces here; the browser driver, the
+ * session bus, the keychain and child processes stay behind this door.
  * @module
  */
 
-export { Desktop, type BridgeHandler, type LaunchOptions } from './chromium/desktop.js';
-export { AppWindow, type WindowKind, type WindowOptions, type CloseEvent } from './chromium/window.js';
-export type { BridgeConfig } from './chromium/window-script.js';
-export type { MessageBoxOptions, MessageBoxResult, FileDialogOptions, FileFilter, PendingDialog } from './chromium/dialogs.js';
-export { Tray, type TrayMenuItem } from './tray.js';
+import { ChromiumDesktop } from './chromium/desktop.js';
+import type { Desktop, LaunchOptions } from './desktop.js';
+
+export type { AppWindow, AppWindowEvents, CloseEvent, WindowKind, WindowOptions } from './window.js';
+export type {
+  BridgeConfig,
+  BridgeHandler,
+  Desktop,
+  DesktopEvents,
+  FileDialogOptions,
+  FileFilter,
+  LaunchOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PendingDialog,
+} from './desktop.js';
+export { Tray, type TrayEvents, type TrayMenuItem } from './tray.js';
 export { dataFolder, desktopFolder } from './folders.js';
 export { findBrowser } from './chromium/browser-path.js';
 export { acquireInstanceLock, InstanceLock } from './instance-lock.js';
@@ -17,3 +30,9 @@ export { powerEvents, PowerEvents, type PowerEvent } from './power.js';
 export { displays, type Display } from './displays.js';
 export { notify, openExternal, clipboard, Clipboard } from './services.js';
 export { KeyringKeychain, type Keychain } from './keychain.js';
+export { runProgram, startProgram, type Runner, type RunOptions, type ProgramStarter, type StartedProgram, type StartOptions } from './run.js';
+
+/** Starts the browser that shows this instance's windows. */
+export function launchDesktop(options: LaunchOptions): Promise<Desktop> {
+  return ChromiumDesktop.launch(options);
+}

@@ -10,8 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
-import { EventSource } from './events.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
+import { EventSource, createLogger, type Logger } from '../../shared/base/index.js';
 
 /** Longest argument message a second start may send; anything longer is dropped. */
 const MAX_MESSAGE = 64 * 1024;
@@ -19,7 +18,7 @@ const HANDOVER_TIMEOUT_MS = 5000;
 // sockaddr_un holds 104 bytes on macOS, 108 on Linux, terminator included.
 const MAX_SOCKET_PATH = 100;
 
-export class InstanceLock extends EventSource {
+export class InstanceLock extends EventSource<{ 'second-instance': [argv: string[]] }> {
   private released = false;
 
   constructor(
@@ -27,7 +26,7 @@ export class InstanceLock extends EventSource {
     readonly address: string,
     private readonly log: Logger,
   ) {
-    super();
+    super(log);
     server.on('connection', (socket) => this.serverOnConnection(socket));
   }
 

@@ -6,7 +6,7 @@
 
 import sodium from 'sodium-native';
 import { Entry } from '@napi-rs/keyring';
-import { failure } from '../../shared/base/failure.js';
+import { failure } from '../../shared/base/index.js';
 
 export interface Keychain {
   /** True when sealing really encrypts (a keychain service answered). */

@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { runProgram } from './run.js';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 
 export interface LoginItem {
@@ -99,8 +99,6 @@ export function loginItemFor(system: string = process.platform, options: LoginIt
   return { isSupported: false, set: async () => undefined };
 }
 
-function runCommand(command: Command): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(command.file, command.args, { windowsHide: true, timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
-  });
+async function runCommand(command: Command): Promise<void> {
+  await runProgram(command.file, command.args);
 }

@@ -4,9 +4,9 @@
  * @module
  */
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startProgram, type ProgramStarter, type StartedProgram } from './run.js';
 import { createInterface } from 'node:readline';
-import { EventSource } from './events.js';
+import { EventSource } from '../../shared/base/index.js';
 
 export type PowerEvent = 'suspend' | 'resume' | 'shutdown' | 'session-end';
 
@@ -27,10 +27,14 @@ export function parseLogindLine(line: string, sessionId?: string): PowerEvent | 
   return null;
 }
 
-export class PowerEvents extends EventSource {
-  private child: ChildProcess | null = null;
+export class PowerEvents extends EventSource<Record<PowerEvent, []>> {
+  private child: StartedProgram | null = null;
 
-  constructor(system: string = process.platform, private readonly sessionId = process.env.XDG_SESSION_ID) {
+  constructor(
+    system: string = process.platform,
+    private readonly sessionId = process.env.XDG_SESSION_ID,
+    private readonly start: ProgramStarter = startProgram,
+  ) {
     super();
     if (system === 'linux') this.watchLogind();
   }
@@ -41,7 +45,7 @@ export class PowerEvents extends EventSource {
   }
 
   private watchLogind(): void {
-    const child = spawn('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = this.start('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], { pipes: ['stdout'] });
     this.child = child;
     // No gdbus or no system bus: there is simply nothing to report.
     child.on('error', () => (this.child = null));

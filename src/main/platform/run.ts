@@ -1,18 +1,25 @@
 /**
- * Running the system's small helper programs: always an argument array, never a shell string,
- * with a time-out and a hidden console on Windows.
+ * Every child process of the core starts here: always an argument array, never a shell string,
+ * with a hidden console on Windows. `runProgram` waits for a program's output, with a time-out
+ * and an output cap; `startProgram` starts a long-lived one with piped streams.
  * @module
  */
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 
 export interface RunOptions {
   input?: string;
   env?: Record<string, string>;
   timeoutMs?: number;
+  /** Output beyond this many bytes fails the run. */
+  maxOutput?: number;
 }
 
 export type Runner = (file: string, args: string[], options?: RunOptions) => Promise<string>;
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 
 export const runProgram: Runner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
@@ -21,11 +28,35 @@ export const runProgram: Runner = (file, args, options = {}) =>
       args,
       {
         windowsHide: true,
-        timeout: options.timeoutMs ?? 10_000,
-        maxBuffer: 4 * 1024 * 1024,
+        timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        maxBuffer: options.maxOutput ?? DEFAULT_MAX_OUTPUT,
         env: options.env ? { ...process.env, ...options.env } : process.env,
+        encoding: 'utf8',
       },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
     if (options.input !== undefined) child.stdin?.end(options.input);
   });
+
+/** A program that keeps running: its pipes, its end, and a way to stop it. */
+export interface StartedProgram {
+  readonly stdin: Writable | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  on(event: 'error' | 'exit', listener: (...args: any[]) => void): unknown;
+  kill(): boolean;
+  /** The core may end without waiting for it. */
+  unref(): void;
+}
+
+export interface StartOptions {
+  /** Which of stdin, stdout and stderr are piped; the others are ignored. */
+  pipes: readonly ('stdin' | 'stdout' | 'stderr')[];
+}
+
+export type ProgramStarter = (file: string, args: readonly string[], options: StartOptions) => StartedProgram;
+
+export const startProgram: ProgramStarter = (file, args, { pipes }) => {
+  const stdio = (['stdin', 'stdout', 'stderr'] as const).map((name) => (pipes.includes(name) ? 'pipe' : 'ignore'));
+  return spawn(file, args, { stdio, windowsHide: true });
+};

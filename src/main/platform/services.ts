@@ -6,7 +6,7 @@
 
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { failure } from '../../shared/base/failure.js';
+import { failure } from '../../shared/base/index.js';
 import { runProgram, type Runner, type RunOptions } from './run.js';
 
 type Env = Record<string, string | undefined>;

@@ -1,13 +1,11 @@
 /**
  * The tray icon as a model: tooltip, menu and clicks. The core's code runs against the model
- * alone; where the desktop has a system tray that speaks StatusNotifierItem (Linux), the model is
- * also shown there, and choices made in that menu come back through `click` and `choose`.
+ * alone; a system tray that shows it hands choices made in its menu back through `click` and
+ * `choose`.
  * @module
  */
 
-import { EventSource } from './events.js';
-import { StatusNotifier } from './linux/status-notifier.js';
-import type { Logger } from '../../shared/base/log.js';
+import { EventSource } from '../../shared/base/index.js';
 
 export interface TrayMenuItem {
   label?: string;
@@ -17,8 +15,15 @@ export interface TrayMenuItem {
   click?: (item: TrayMenuItem) => void;
 }
 
-/** 'change' ('tooltip' | 'menu') when what a system tray shows differs; 'click'; 'destroy' once. */
-export class Tray extends EventSource {
+export interface TrayEvents {
+  /** What a system tray shows differs now. */
+  change: [what: 'tooltip' | 'menu'];
+  click: [];
+  /** Once. */
+  destroy: [];
+}
+
+export class Tray extends EventSource<TrayEvents> {
   private currentTooltip = '';
   private currentMenu: readonly TrayMenuItem[] = [];
   private isDestroyed = false;
@@ -75,25 +80,6 @@ export class Tray extends EventSource {
     this.isDestroyed = true;
     this.emit('destroy');
   }
-}
-
-export interface CreateTrayOptions {
-  logger: Logger;
-  /** Where the session bus address is read from. */
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-}
-
-/**
- * A tray for the desktop: on Linux it also goes on the system tray when the session bus has one;
- * on Windows and macOS it stays a model.
- */
-export function createTray(iconPath: string, options: CreateTrayOptions): Tray {
-  const tray = new Tray(iconPath);
-  if ((options.platform ?? process.platform) === 'linux') {
-    void StatusNotifier.start(tray, { logger: options.logger, env: options.env });
-  }
-  return tray;
 }
 
 /** What a system tray draws of a menu: everything but the handlers. */

@@ -5,16 +5,15 @@
  * needs its port to answer, over its own VPN when it has one. Every call starts afresh.
  * @module
  */
-import { failure } from '../../shared/base/failure.js';
-import type { PathKind } from '../../shared/protocol/path-kind.js';
-import { resolveComputer, type HeardPeers } from '../discovery/resolve.js';
-import { tcpProbe } from '../discovery/probe.js';
-import type { Settings } from '../store/store.js';
+import { failure } from '../../shared/base/index.js';
+import type { PathKind } from '../../shared/protocol/index.js';
+import { resolveComputer, type HeardPeers, tcpProbe } from '../discovery/index.js';
+import type { Settings } from '../store/index.js';
 
 /** How a Corvane computer is reached now; `host` and `port` only for a direct address. */
 export interface Route {
   url: string;
-  kind: PathKind | 'cvpn';
+  kind: PathKind;
   host?: string;
   port?: number;
 }
@@ -79,26 +78,6 @@ export interface Router {
   resolveCorvane(computer: RoutableComputer, options?: ProgressOptions): Promise<Route | null>;
   resolveHost(target: HostTarget, options?: ProgressOptions): Promise<HostAddress>;
 }
-
-/** No network manager yet: no extra addresses, nothing to start. */
-export const NO_NETWORKS: RouterNetworks = Object.freeze({
-  get: () => null,
-  addressesFor: async () => [],
-  ensure: async (via: string) => {
-    throw failure('unknown-network', { via }, `Unknown network ${via}`);
-  },
-});
-
-/** No account yet: signed out, so no presence and no relay. */
-export const SIGNED_OUT = Object.freeze({
-  signedIn: () => false,
-  cloud: () => null,
-  presence: async () => [],
-  relayTicket: async () => {
-    throw failure('signed-out');
-  },
-  snapshot: () => ({ signedIn: false, email: null, server: null, state: 'signed-out', error: null, lastSync: null, totp: false, devices: [] }),
-});
 
 export const RETRY_PAUSE_MS = 2000;
 export const RETRY_TRIES = 10;

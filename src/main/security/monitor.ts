@@ -6,9 +6,8 @@
  * @module
  */
 
-import { EventEmitter } from 'node:events';
-import type { Lockdown, Store } from '../store/store.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
+import type { Lockdown, Store } from '../store/index.js';
+import { EventSource, createLogger, type Logger } from '../../shared/base/index.js';
 
 export type Level = 'low' | 'medium' | 'high';
 
@@ -38,10 +37,10 @@ export interface SecurityOptions {
 }
 
 export interface SecurityEvents {
-  notify: (event: SecurityEventRecord) => void;
-  lockdown: (event: SecurityEventRecord) => void;
-  'shutdown-requested': (event: SecurityEventRecord) => void;
-  restored: () => void;
+  notify: [event: SecurityEventRecord];
+  lockdown: [event: SecurityEventRecord];
+  'shutdown-requested': [event: SecurityEventRecord];
+  restored: [];
 }
 
 export const HISTORY_WINDOW_MS = 600_000;
@@ -62,18 +61,16 @@ export function sentenceFor(kind: string, deviceName?: string): string {
   return deviceName ? `${sentence} (${deviceName})` : sentence;
 }
 
-export class Security {
+export class Security extends EventSource<SecurityEvents> {
   private readonly store: SecurityStore;
   private readonly now: () => number;
-  private readonly logger: Logger;
-  private readonly events = new EventEmitter();
   private readonly history = new Map<string, number[]>();
   pairingPausedUntil = 0;
 
   constructor(options: SecurityOptions) {
+    super(options.logger ?? createLogger('security'));
     this.store = options.store;
     this.now = options.now ?? Date.now;
-    this.logger = options.logger ?? createLogger('security');
   }
 
   get travelMode(): boolean {
@@ -82,11 +79,6 @@ export class Security {
 
   get lockdown(): Lockdown | null {
     return this.store.data.lockdown ?? null;
-  }
-
-  on<E extends keyof SecurityEvents>(event: E, listener: SecurityEvents[E]): () => void {
-    this.events.on(event, listener);
-    return () => this.events.off(event, listener);
   }
 
   pairingAllowed(): boolean {
@@ -155,16 +147,6 @@ export class Security {
     return times.length;
   }
 
-  private emit(event: keyof SecurityEvents, ...args: unknown[]): void {
-    // A failing listener must not stop the others nor the monitor's own bookkeeping.
-    for (const listener of this.events.listeners(event)) {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch (error) {
-        this.logger.error(`a ${event} listener failed:`, error);
-      }
-    }
-  }
 }
 
 function rate(kind: string, fromSource: number, overall: number, travelMode: boolean): Level {

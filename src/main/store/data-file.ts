@@ -19,8 +19,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { failure } from '../../shared/base/failure.js';
-import type { Logger } from '../../shared/base/log.js';
+import { failure, type Logger } from '../../shared/base/index.js';
 import { isRecord } from './records.js';
 
 export const DATA_FILE = 'corvane.json';

@@ -3,7 +3,7 @@
  * @module
  */
 
-import type { LockdownRecord, Quality } from '../../shared/protocol/messages.js';
+import type { LockdownRecord, Quality } from '../../shared/protocol/index.js';
 
 export type { Quality };
 

@@ -8,23 +8,10 @@
 import { hostname as systemHostname, platform as systemPlatform, release as systemRelease } from 'node:os';
 import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import type { Keychain } from '../platform/keychain.js';
-import type { CryptoProvider, KeyPair } from '../../shared/secure-channel/crypto.js';
-import { failure } from '../../shared/base/failure.js';
-import {
-  fromBase64,
-  fromUtf8,
-  toBase64,
-  utf8,
-  normalizeSecret,
-  passwordProof,
-  deviceIdFromKey as deviceIdFromKeyWith,
-  signText,
-  verifyText,
-} from '../../shared/secure-channel/index.js';
-import { nativeCrypto } from '../crypto/native.js';
-import { scryptSync } from '../crypto/kdf.js';
-import { createLogger, type Logger } from '../../shared/base/log.js';
+import type { Keychain } from '../platform/index.js';
+import { type CryptoProvider, type KeyPair, fromBase64, fromUtf8, toBase64, utf8, normalizeSecret, passwordProof, deviceIdFromKey as deviceIdFromKeyWith, signText, verifyText } from '../../shared/secure-channel/index.js';
+import { EventSource, failure, createLogger, type Logger } from '../../shared/base/index.js';
+import { nativeCrypto, scryptSync } from '../crypto/index.js';
 import {
   DEFAULT_SETTINGS,
   SECURITY_LOG_LIMIT,
@@ -44,9 +31,6 @@ import {
 import { mergeAddresses } from './addresses.js';
 import { DATA_FILE, keepCopy, messageOf, readDataFile, writeDataFile } from './data-file.js';
 
-export * from './records.js';
-export { mergeAddresses, ADDRESS_LIMIT } from './addresses.js';
-export { DATA_FILE } from './data-file.js';
 
 export const SAVE_DELAY_MS = 150;
 
@@ -59,7 +43,9 @@ export interface StoreOptions {
   logger?: Logger;
 }
 
-export type StoreEvent = 'change';
+export interface StoreEvents {
+  change: [];
+}
 
 export function deviceIdFromKey(publicKey: string): string {
   return deviceIdFromKeyWith(nativeCrypto, publicKey);
@@ -87,7 +73,7 @@ export function osLabel(platform: string = systemPlatform(), release: string = s
   }
 }
 
-export class Store {
+export class Store extends EventSource<StoreEvents> {
   readonly data: DataFile;
   private readonly dataDir: string;
   private readonly keychain: Keychain;
@@ -95,19 +81,20 @@ export class Store {
   private readonly now: () => number;
   private readonly hostname: () => string;
   private readonly logger: Logger;
-  private readonly listeners = new Set<() => void>();
   private keyPair!: KeyPair;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private deviceId = '';
   private publicKeyB64 = '';
 
   constructor(options: StoreOptions) {
+    const logger = options.logger ?? createLogger('store');
+    super(logger);
     this.dataDir = options.dataDir;
     this.keychain = options.keychain;
     this.crypto = options.crypto;
     this.now = options.now ?? Date.now;
     this.hostname = options.hostname ?? systemHostname;
-    this.logger = options.logger ?? createLogger('store');
+    this.logger = logger;
     this.data = this.load();
     this.unlockIdentity();
   }
@@ -152,11 +139,7 @@ export class Store {
     return version === 'v2' && salt ? salt : null;
   }
 
-  on(event: StoreEvent, listener: () => void): () => void {
-    if (event !== 'change') throw failure('unknown-event', { event }, `Unknown event ${String(event)}`);
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+
 
   //#endregion
   //#region Writing
@@ -277,13 +260,7 @@ export class Store {
         this.logger.error('could not write the data file, will retry on the next change:', error);
       }
     }, SAVE_DELAY_MS);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.logger.error('a change listener failed:', error);
-      }
-    }
+    this.emit('change');
   }
 
   /** Writes the whole file at once: a crash leaves either the old file or the new one. */

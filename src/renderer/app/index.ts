@@ -1,5 +1,5 @@
 // The home window: the product and this computer's name.
-import type { WindowBridge } from '../../shared/protocol/window-bridge.js';
+import type { WindowBridge } from '../../shared/protocol/index.js';
 
 declare const corvane: WindowBridge;
 

@@ -4,8 +4,7 @@
  * @module
  */
 
-import type { WindowBridge } from '../../shared/protocol/window-bridge.js';
-import { REPORTS, REQUESTS, type DisplayRequest, type QualityRequest, type SignalRequest, type StartRequest, type StopRequest } from '../../shared/protocol/capture.js';
+import { type WindowBridge, REPORTS, REQUESTS, type DisplayRequest, type QualityRequest, type SignalRequest, type StartRequest, type StopRequest } from '../../shared/protocol/index.js';
 import { captureDesktop } from './screen.js';
 import { CaptureSessions } from './sessions.js';
 

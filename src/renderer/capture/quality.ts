@@ -3,7 +3,7 @@
  * @module
  */
 
-import type { Quality } from '../../shared/protocol/capture.js';
+import { levelOf, type Level } from '../../shared/protocol/index.js';
 
 export interface Preset {
   maxBitrate: number;
@@ -14,18 +14,14 @@ export interface Preset {
   contentHint: 'detail' | 'motion';
 }
 
-export const PRESETS: Readonly<Record<Quality, Preset>> = {
+export const PRESETS: Readonly<Record<Level, Preset>> = {
   sharp: { maxBitrate: 10_000_000, maxFramerate: 30, maxWidth: null, degradationPreference: 'maintain-resolution', contentHint: 'detail' },
   balanced: { maxBitrate: 5_000_000, maxFramerate: 30, maxWidth: 1920, degradationPreference: 'maintain-resolution', contentHint: 'detail' },
   saver: { maxBitrate: 1_500_000, maxFramerate: 15, maxWidth: 1280, degradationPreference: 'maintain-framerate', contentHint: 'motion' },
 };
 
-export function qualityOf(value: unknown): Quality {
-  return value === 'sharp' || value === 'saver' || value === 'balanced' ? value : 'balanced';
-}
-
 export function presetFor(quality: unknown): Preset {
-  return PRESETS[qualityOf(quality)];
+  return PRESETS[levelOf(quality)];
 }
 
 /** 3840 px at a 1920 px limit is a factor of 2; narrower pictures keep their size. */

@@ -4,14 +4,14 @@
  * @module
  */
 
-import { MAX_INPUT_LENGTH, type Candidate, type DisplayRequest, type EndReason, type Quality, type QualityRequest, type SignalRequest, type StartRequest } from '../../shared/protocol/capture.js';
-import { encodingFor, presetFor, qualityOf } from './quality.js';
+import { INPUT_MESSAGE_LIMIT, type IceCandidate, type DisplayRequest, type EndReason, type Level, type QualityRequest, levelOf, type SignalRequest, type StartRequest } from '../../shared/protocol/index.js';
+import { encodingFor, presetFor } from './quality.js';
 import { messageOf, type Picture, type ScreenCapture } from './screen.js';
 
 /** What the page tells the core. */
 export interface CaptureReports {
   offer(sid: string, sdp: string): void;
-  ice(sid: string, candidate: Candidate): void;
+  ice(sid: string, candidate: IceCandidate): void;
   input(sid: string, text: string): void;
   ended(sid: string, reason: EndReason): void;
   error(message: string): void;
@@ -30,9 +30,9 @@ interface PageSession {
   sender: RTCRtpSender | null;
   width: number;
   height: number;
-  quality: Quality;
+  quality: Level;
   remoteSet: boolean;
-  pendingIce: Candidate[];
+  pendingIce: IceCandidate[];
   chain: Promise<void>;
   isModeReported: boolean;
 }
@@ -59,7 +59,7 @@ export class CaptureSessions {
       sender: null,
       width: request.width,
       height: request.height,
-      quality: qualityOf(request.quality),
+      quality: levelOf(request.quality),
       remoteSet: false,
       pendingIce: [],
       chain: Promise.resolve(),
@@ -67,7 +67,7 @@ export class CaptureSessions {
     };
     this.sessions.set(sid, session);
     peer.addEventListener('icecandidate', (event) => {
-      if (event.candidate && this.sessions.get(sid) === session) this.o.reports.ice(sid, event.candidate.toJSON() as Candidate);
+      if (event.candidate && this.sessions.get(sid) === session) this.o.reports.ice(sid, event.candidate.toJSON() as IceCandidate);
     });
     peer.addEventListener('connectionstatechange', () => {
       if (peer.connectionState === 'failed') this.end(session, 'failed');
@@ -75,7 +75,7 @@ export class CaptureSessions {
     });
     const channel = peer.createDataChannel('input', { ordered: true });
     channel.addEventListener('message', (event) => {
-      if (typeof event.data === 'string' && event.data.length < MAX_INPUT_LENGTH && this.sessions.get(sid) === session) this.o.reports.input(sid, event.data);
+      if (typeof event.data === 'string' && event.data.length < INPUT_MESSAGE_LIMIT && this.sessions.get(sid) === session) this.o.reports.input(sid, event.data);
     });
     try {
       const screen = await this.o.capture(request.source, request.audio === true, (message) => this.o.reports.error(message));
@@ -144,7 +144,7 @@ export class CaptureSessions {
   setQuality(request: QualityRequest): void {
     const session = this.sessions.get(request.sid);
     if (!session) return;
-    session.quality = qualityOf(request.quality);
+    session.quality = levelOf(request.quality);
     if (session.picture) session.picture.track.contentHint = presetFor(session.quality).contentHint;
     this.applyQuality(session);
   }

@@ -4,7 +4,7 @@
  * @module
  */
 
-import type { WindowBridge } from '../../shared/protocol/window-bridge.js';
+import type { WindowBridge } from '../../shared/protocol/index.js';
 
 interface MessageContent {
   kind: 'message';

@@ -1,17 +1,21 @@
 /**
- * Console logging for the core: one line per event, "[corvane] <subject>: <message>".
- * Callers never pass keys, codes or passwords here.
+ * Console logging: one line per event, "[corvane] <subject>: <message>". Callers never pass
+ * keys, codes or passwords here.
  * @module
  */
 
 export interface Logger {
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
-  /** Only when CORVANE_DEBUG is set. */
+  /** Only while debug logging is on (the core turns it on with CORVANE_DEBUG). */
   debug(message: string, ...details: unknown[]): void;
 }
 
-const isDebug = (): boolean => Boolean(process.env.CORVANE_DEBUG);
+let isDebug = false;
+
+export function setDebugLogging(on: boolean): void {
+  isDebug = on;
+}
 
 function render(detail: unknown): string {
   if (detail instanceof Error) return detail.message;
@@ -30,7 +34,7 @@ export function createLogger(subject: string, sink: (line: string) => void = (li
     warn: (message, ...details) => write(message, details),
     error: (message, ...details) => write(message, details),
     debug: (message, ...details) => {
-      if (isDebug()) write(message, details);
+      if (isDebug) write(message, details);
     },
   };
 }

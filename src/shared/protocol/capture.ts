@@ -4,7 +4,8 @@
  * @module
  */
 
-export type Quality = 'saver' | 'balanced' | 'sharp';
+import type { IceCandidate, IceServer } from './messages.js';
+import type { Level } from './quality.js';
 
 /** A part of the captured picture, in physical pixels of the capture's frame. */
 export interface Region {
@@ -24,31 +25,17 @@ export interface ScreenSource {
   region: Region;
 }
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
 export interface StartRequest {
   sid: string;
   source: ScreenSource;
   width: number;
   height: number;
-  quality: Quality;
+  quality: Level;
   iceServers: IceServer[];
   audio: boolean;
 }
 
-/** The WebRTC standard's serialised candidate (RTCIceCandidateInit). */
-export interface Candidate {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
-
-export type SignalRequest = { sid: string; sdp: string } | { sid: string; candidate: Candidate };
+export type SignalRequest = { sid: string; sdp: string } | { sid: string; candidate: IceCandidate };
 
 export interface DisplayRequest {
   sid: string;
@@ -59,7 +46,7 @@ export interface DisplayRequest {
 
 export interface QualityRequest {
   sid: string;
-  quality: Quality;
+  quality: Level;
 }
 
 export interface StopRequest {
@@ -87,5 +74,3 @@ export const REPORTS = {
   error: 'capture-error',
 } as const;
 
-/** A data-channel message this long or longer is not input. */
-export const MAX_INPUT_LENGTH = 4096;

@@ -10,7 +10,6 @@ import {
   authenticate,
   browserSocket,
   connect,
-  failure,
   pair,
   type AuthResult,
   type BrowserWebSocket,
@@ -19,6 +18,7 @@ import {
   type CryptoProvider,
   type Message,
 } from '../secure-channel/index.js';
+import { failure } from '../base/index.js';
 import { CLOSE } from './messages.js';
 
 export interface HostIdentity {

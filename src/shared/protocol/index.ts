@@ -1,7 +1,12 @@
 /**
- * The wire protocol above the secure channel: the message catalogue and the windows' host connection.
+ * The wire protocol above the secure channel: the message catalogue, the quality ladder, path
+ * kinds, the capture page's messages, the windows' bridge and the windows' host connection.
  * @module
  */
 
 export * from './messages.js';
+export * from './quality.js';
+export * from './path-kind.js';
+export * from './capture.js';
+export type { WindowBridge } from './window-bridge.js';
 export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions, type WebSocketFactory } from './host-connection.js';

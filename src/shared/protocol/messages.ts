@@ -5,7 +5,8 @@
  * @module
  */
 
-import type { PathKind as AddressKind } from './path-kind.js';
+import type { AddressKind } from './path-kind.js';
+import type { Quality } from './quality.js';
 
 /** The agent's TCP port; when it is busy the agent takes one of the nine after it. */
 export const AGENT_PORT = 47801;
@@ -82,9 +83,6 @@ export type StreamFailReason = (typeof STREAM_FAIL_REASONS)[number];
 
 export const SESSION_DENIED_REASONS = ['locked', 'capture'] as const;
 export type SessionDeniedReason = (typeof SESSION_DENIED_REASONS)[number];
-
-export const QUALITIES = ['auto', 'saver', 'balanced', 'sharp'] as const;
-export type Quality = (typeof QUALITIES)[number];
 
 export type Permission = 'control' | 'view';
 /** How a connection reaches the computer: an address's kind, or through the relay. */
@@ -194,12 +192,16 @@ export interface SessionDenied {
   reason: SessionDeniedReason;
 }
 
-/** The WebRTC standard's serialised candidate. */
+/** The WebRTC standard's serialised candidate (RTCIceCandidateInit). */
 export interface IceCandidate {
   candidate: string;
   sdpMid?: string | null;
   sdpMLineIndex?: number | null;
   usernameFragment?: string | null;
+}
+
+export function isCandidate(value: unknown): value is IceCandidate {
+  return !!value && typeof value === 'object' && typeof (value as IceCandidate).candidate === 'string';
 }
 
 export interface SignedDescription {

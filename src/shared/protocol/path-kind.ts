@@ -4,10 +4,10 @@
  * @module
  */
 
-export type PathKind = 'local' | 'lan' | 'private' | 'internet';
+export type AddressKind = 'local' | 'lan' | 'private' | 'internet';
 
 /** Lower is better. */
-export const PATH_RANK: Readonly<Record<PathKind, number>> = { local: 0, lan: 1, private: 2, internet: 3 };
+export const PATH_RANK: Readonly<Record<AddressKind, number>> = { local: 0, lan: 1, private: 2, internet: 3 };
 
 /** Tailscale's name service (MagicDNS) names machines "<machine>.<tailnet>.ts.net". */
 export const TAILSCALE_DOMAIN_SUFFIX = '.ts.net';
@@ -23,7 +23,7 @@ export function isTailscaleIp(ip: string): boolean {
   return bytes !== null && bytes[0] === 100 && (bytes[1] & 0xc0) === 64;
 }
 
-export function pathKind(host: string): PathKind {
+export function pathKind(host: string): AddressKind {
   if (LOCAL_HOSTS.has(host)) return 'local';
   const text = host.toLowerCase();
   if (isTailscaleIp(text) || isTailscaleName(text)) return 'private';

@@ -7,7 +7,7 @@
 import type { CryptoProvider } from './crypto.js';
 import { DEFAULT_WAIT_MS, KIND_DATA, KIND_JSON } from './constants.js';
 import { fromUtf8, utf8 } from './encoding.js';
-import { failure } from '../base/failure.js';
+import { failure } from '../base/index.js';
 import type { Sealer } from './sealer.js';
 import type { SocketAdapter } from './socket.js';
 

@@ -4,7 +4,7 @@
  * @module
  */
 
-import { failure } from '../base/failure.js';
+import { failure } from '../base/index.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });

@@ -16,7 +16,7 @@ import {
 } from './constants.js';
 import { Channel, type ChannelLog, type Message } from './channel.js';
 import { fromBase64, isAllZero, toBase64 } from './encoding.js';
-import { failure, isFailure } from '../base/failure.js';
+import { failure, isFailure } from '../base/index.js';
 import { deviceIdFromKey, hash } from './hash.js';
 import { shortCode } from './proofs.js';
 import { Sealer } from './sealer.js';

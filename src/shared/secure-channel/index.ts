@@ -5,7 +5,6 @@
  * @module
  */
 
-export { failure, isFailure, type Failure } from '../base/failure.js';
 export type { CryptoProvider, KeyPair } from './crypto.js';
 export { toBase64, fromBase64, utf8, fromUtf8, concat, toHex } from './encoding.js';
 export {
@@ -41,3 +40,4 @@ export { Sealer, type OpenedFrame } from './sealer.js';
 export { Channel, CHANNEL_EVENTS, closeFailureCode, type Message, type CloseInfo, type ChannelOptions, type ChannelLog } from './channel.js';
 export { connect, accept, type ConnectOptions, type AcceptOptions } from './handshake.js';
 export { browserSocket, type SocketAdapter, type BrowserWebSocket } from './socket.js';
+export { desktopSocket, type DesktopWebSocket } from './ws-adapter.js';

@@ -6,7 +6,7 @@
 
 import type { CryptoProvider } from './crypto.js';
 import { MIN_FRAME_BYTES } from './constants.js';
-import { failure } from '../base/failure.js';
+import { failure } from '../base/index.js';
 
 export interface OpenedFrame {
   kind: number;

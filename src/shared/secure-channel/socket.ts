@@ -4,7 +4,7 @@
  * @module
  */
 
-import { failure } from '../base/failure.js';
+import { failure } from '../base/index.js';
 
 export interface SocketAdapter {
   /** Inbound hooks: the channel sets and replaces them as it goes. */

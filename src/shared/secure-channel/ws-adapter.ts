@@ -5,7 +5,7 @@
  */
 
 import { concat, fromUtf8 } from './encoding.js';
-import { failure } from '../base/failure.js';
+import { failure } from '../base/index.js';
 import type { SocketAdapter } from './socket.js';
 
 /** What the adapter needs of a `ws` WebSocket; its Buffers are Uint8Arrays. */

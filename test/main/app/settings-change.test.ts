@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { changeSetting, type SettingsContext } from '../../../src/main/app/settings-change.js';
-import { Store, type Settings } from '../../../src/main/store/store.js';
+import { Store, type Settings } from '../../../src/main/store/index.js';
 import { testStore } from '../../support/test-store.js';
 
 let dir: string;

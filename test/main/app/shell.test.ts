@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { Shell, type ShellComponents } from '../../../src/main/app/shell.js';
+import { Shell } from '../../../src/main/app/shell.js';
 import { parseOptions } from '../../../src/main/app/options.js';
 import type { AppWindow, LoginItem, WindowOptions } from '../../../src/main/platform/index.js';
 import { testStore } from '../../support/test-store.js';
@@ -43,7 +43,6 @@ class TestWindow extends EventEmitter {
 class TestDesktop {
   windows: TestWindow[] = [];
   notifications: [string, string][] = [];
-  closed = false;
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     const window = new TestWindow(options);
     this.windows.push(window);
@@ -51,9 +50,6 @@ class TestDesktop {
   }
   notify(title: string, body: string) {
     this.notifications.push([title, body]);
-  }
-  async close() {
-    this.closed = true;
   }
 }
 
@@ -68,7 +64,6 @@ afterEach(async () => {
 function makeShell(argv: string[] = [], loginItem?: LoginItem & { calls: unknown[] }, isPackaged = false) {
   const store = testStore(dir);
   const desktop = new TestDesktop();
-  const exits: number[] = [];
   const shell = new Shell({
     options: parseOptions(argv),
     store,
@@ -76,9 +71,8 @@ function makeShell(argv: string[] = [], loginItem?: LoginItem & { calls: unknown
     loginItem: loginItem ?? recordingLoginItem(),
     iconPath: '/icon.png',
     isPackaged,
-    exit: (code) => exits.push(code),
   });
-  return { shell, store, desktop, exits };
+  return { shell, store, desktop };
 }
 
 function recordingLoginItem(isSupported = true): LoginItem & { calls: unknown[] } {
@@ -101,6 +95,17 @@ describe('home window', () => {
     const next = (await again.shell.showMain()) as unknown as TestWindow;
     next.personCloses();
     assert.deepEqual(again.desktop.notifications, []);
+  });
+
+  test('each time it becomes visible the shell says so', async () => {
+    const { shell } = makeShell();
+    let told = 0;
+    shell.on('home-visible', () => told++);
+    const window = (await shell.showMain()) as unknown as TestWindow;
+    window.emit('visibility', true);
+    window.emit('visibility', false);
+    window.emit('visibility', true);
+    assert.equal(told, 2);
   });
 
   test('while quitting the close goes through', async () => {
@@ -191,71 +196,5 @@ describe('login item', () => {
     store.setSetting('startAtLogin', false);
     await shell.applyLoginItem();
     assert.deepEqual(loginItem.calls, [[false, ['--hidden']]]);
-  });
-});
-
-describe('ICE servers', () => {
-  const cases: [string, unknown, ShellComponents['account'] | undefined, unknown][] = [
-    ['the stun entries of the settings', ['stun:a:3478', 'turn:b', 'stuns:c', 7, 'STUN:d'], undefined, [{ urls: ['stun:a:3478', 'stuns:c'] }]],
-    ['none left gives no server', ['turn:x'], undefined, []],
-    ['a setting that is not a list gives no server', 'stun:a', undefined, []],
-    ['the cloud list when it has entries', ['stun:a'], { stop() {}, iceServers: async () => [{ urls: ['turn:cloud'], username: 'u', credential: 'c' }] }, [{ urls: ['turn:cloud'], username: 'u', credential: 'c' }]],
-    ['an empty cloud list falls back', ['stun:a'], { stop() {}, iceServers: async () => [] }, [{ urls: ['stun:a'] }]],
-    ['a failing cloud falls back', ['stun:a'], { stop() {}, iceServers: async () => Promise.reject(new Error('offline')) }, [{ urls: ['stun:a'] }]],
-  ];
-  for (const [name, stunServers, account, expected] of cases) {
-    test(name, async () => {
-      const { shell, store } = makeShell();
-      store.update((data) => {
-        (data.settings as unknown as Record<string, unknown>).stunServers = stunServers;
-      });
-      if (account) shell.components.account = account;
-      assert.deepEqual(await shell.iceServers(), expected);
-    });
-  }
-});
-
-describe('scheduleUpdate', () => {
-  test('a burst of requests pushes one snapshot, then the tray follows', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { shell } = makeShell();
-    const window = (await shell.showMain()) as unknown as TestWindow;
-    let trays = 0;
-    shell.onUpdate = () => trays++;
-    shell.snapshot = () => ({ n: 1 });
-    for (let i = 0; i < 5; i++) {
-      shell.scheduleUpdate();
-      t.mock.timers.tick(50);
-    }
-    assert.equal(trays, 0, 'nothing while requests keep coming');
-    t.mock.timers.tick(80);
-    assert.equal(window.calls.filter((c) => c === 'push:state').length, 1);
-    assert.equal(trays, 1);
-  });
-});
-
-describe('quit', () => {
-  test('tells the devices, saves, then stops each component in order, once', async () => {
-    const { shell, store, desktop, exits } = makeShell();
-    const order: string[] = [];
-    shell.components.agent = { noticeAll: (kind) => void order.push(`agent:${kind}`) };
-    shell.components.discovery = { stop: () => void order.push('discovery') };
-    shell.components.cvpn = { closeAll: () => void order.push('cvpn') };
-    shell.components.input = {
-      close: () => {
-        order.push('input');
-        throw new Error('already closed');
-      },
-    };
-    const saveNow = store.saveNow.bind(store);
-    store.saveNow = () => {
-      order.push('save');
-      saveNow();
-    };
-    await Promise.all([shell.quit(), shell.quit()]);
-    assert.deepEqual(order, ['agent:host-shutdown', 'save', 'discovery', 'cvpn', 'input']);
-    assert.equal(desktop.closed, true);
-    assert.deepEqual(exits, [0], 'a failing step does not stop the others, and the exit comes once');
-    assert.equal(shell.quitting, true);
   });
 });

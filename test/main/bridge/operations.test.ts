@@ -6,14 +6,19 @@
 // counted instead (the pass itself is the status tests' business).
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bridgeOperations, parseProbeAddress, pairingLink, type BridgeContext, type BridgeShell, type BridgeStatus } from '../../../src/main/bridge/operations.js';
 import type { Operation } from '../../../src/main/bridge/ui-bridge.js';
 import type { AppWindow } from '../../../src/main/platform/index.js';
-import { ComputerStatus } from '../../../src/main/home/computer-status.js';
-import { NO_NETWORKS, SIGNED_OUT, createRouter } from '../../../src/main/routes/router.js';
+import { ComputerStatus, HomeSnapshot, computerOperations, parseProbeAddress, type ComputerOperationsOptions } from '../../../src/main/home/index.js';
+import { agentOperations, agentSnapshot, pairingLink } from '../../../src/main/host/index.js';
+import { identityOperations, storeSnapshot } from '../../../src/main/store/index.js';
+import { securityOperations } from '../../../src/main/security/index.js';
+import { windowOperations, type WindowOperationsOptions } from '../../../src/main/app/window-operations.js';
+import { SIGNED_OUT } from '../../../src/main/account/index.js';
+import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
+import { createRouter } from '../../../src/main/routes/index.js';
 import { Discovery, type LocalInterface } from '../../../src/main/discovery/index.js';
 import { normaliseMac } from '../../../src/main/discovery/wake.js';
-import { deviceIdFromKey, verify, type ComputerRecord } from '../../../src/main/store/store.js';
+import { deviceIdFromKey, verify, type ComputerRecord } from '../../../src/main/store/index.js';
 import { scryptSync } from '../../../src/main/crypto/kdf.js';
 import { fromBase64, normalizeSecret, toBase64 } from '../../../src/shared/secure-channel/index.js';
 import { startAgent, makeDevice, type AgentRig } from '../../support/host-agent.js';
@@ -66,51 +71,51 @@ beforeEach(() => {
   pushes.length = 0;
   rig.store.data.computers = [];
   discovery = new Discovery({ ownId: rig.store.id, announcement: () => null, logger: quiet });
-  status = new ComputerStatus({
-    store: rig.store,
-    discovery,
-    account: SIGNED_OUT,
-    agentState: () => ({ sessions: [], streams: [], pairingCode: rig.agent.pairingCode, pairingAllowed: true, port: rig.port, input: 'available', resources: null }),
-    scheduleUpdate: () => void updates++,
-    isHomeVisible: () => false,
-    userData: rig.dir,
-    timers: clock,
-    now: clock.now,
-    logger: quiet,
-  });
-  const shell: BridgeShell = {
+  status = new ComputerStatus({ store: rig.store, discovery, account: SIGNED_OUT, isHomeVisible: () => false, clock, logger: quiet });
+  const shell: WindowOperationsOptions['shell'] = {
     sessions: new Map(),
-    showMain: async () => undefined,
-    openSession: async (id) => void opened.push(id),
-    scheduleUpdate: () => void updates++,
+    showMain: async () => asking,
+    openSession: async (id) => {
+      opened.push(id);
+      return null;
+    },
   };
-  const kickCounted: BridgeStatus = {
-    snapshot: () => status.snapshot(),
+  // The pass itself is the status tests' business: the operations' kicks of the loop are counted.
+  const kickCounted: ComputerOperationsOptions['status'] = {
     computerView: (record) => status.computerView(record),
     statusLoop: async () => void loops++,
     setStatus: (id, state) => status.setStatus(id, state),
     forget: (id) => status.forget(id),
     rememberRoute: (computer, route) => status.rememberRoute(computer, route),
   };
-  const context: BridgeContext = {
-    store: rig.store,
-    agent: rig.agent,
-    security: rig.security,
-    status: kickCounted,
-    router: createRouter({ store: rig.store, discovery, vpn: NO_NETWORKS, account: SIGNED_OUT }),
-    discovery,
-    shell,
-    settings: { announce: () => undefined, applyLoginItem: () => undefined },
-    selftest: { report: (window, state, info) => void reports.push([window, state, info]) },
-    forgetHostKey: (computer) => void forgottenPins.push(computer.id),
-    // The real sender's answer: true when some MAC could be used.
-    wake: async (macs, hosts) => {
-      wakes.push({ macs: [...macs], hosts: [...hosts] });
-      return macs.some((mac) => normaliseMac(mac) !== null);
-    },
-    now: clock.now,
-  };
-  ops = bridgeOperations(context);
+  const home = new HomeSnapshot([storeSnapshot(rig.store), () => status.snapshot(), agentSnapshot(rig.agent)]);
+  const tables = [
+    identityOperations({ store: rig.store }),
+    agentOperations({ store: rig.store, agent: rig.agent }),
+    securityOperations(rig.security),
+    computerOperations({
+      store: rig.store,
+      status: kickCounted,
+      home,
+      router: createRouter({ store: rig.store, discovery, vpn: NO_NETWORKS, account: SIGNED_OUT }),
+      discovery,
+      scheduleUpdate: () => void updates++,
+      forgetHostKey: (computer) => void forgottenPins.push(computer.id),
+      // The real sender's answer: true when some MAC could be used.
+      wake: async (macs, hosts) => {
+        wakes.push({ macs: [...macs], hosts: [...hosts] });
+        return macs.some((mac) => normaliseMac(mac) !== null);
+      },
+      now: clock.now,
+    }),
+    windowOperations({
+      store: rig.store,
+      shell,
+      settings: { store: rig.store, agent: rig.agent, announce: () => undefined, applyLoginItem: () => undefined },
+      selftest: { report: (window, state, info) => void reports.push([window, state, info]) },
+    }),
+  ];
+  ops = Object.assign({}, ...tables);
 });
 afterEach(async () => {
   status.stop();

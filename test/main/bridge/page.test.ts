@@ -6,15 +6,22 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { Desktop, type AppWindow } from '../../../src/main/platform/index.js';
-import { UiBridge } from '../../../src/main/bridge/ui-bridge.js';
-import { bridgeOperations } from '../../../src/main/bridge/operations.js';
+import { type AppWindow } from '../../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
+import { UiBridge } from '../../../src/main/bridge/index.js';
 import { Shell } from '../../../src/main/app/shell.js';
+import { HomeUpdates } from '../../../src/main/app/home-updates.js';
+import { windowOperations } from '../../../src/main/app/window-operations.js';
 import { parseOptions } from '../../../src/main/app/options.js';
-import { ComputerStatus } from '../../../src/main/home/computer-status.js';
-import { NO_NETWORKS, SIGNED_OUT, createRouter } from '../../../src/main/routes/router.js';
+import { ComputerStatus, HomeSnapshot, computerOperations } from '../../../src/main/home/index.js';
+import { agentOperations, agentSnapshot } from '../../../src/main/host/index.js';
+import { identityOperations, storeSnapshot } from '../../../src/main/store/index.js';
+import { securityOperations } from '../../../src/main/security/index.js';
+import { SIGNED_OUT } from '../../../src/main/account/index.js';
+import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
+import { createRouter } from '../../../src/main/routes/index.js';
 import { Discovery } from '../../../src/main/discovery/index.js';
-import { deviceIdFromKey } from '../../../src/main/store/store.js';
+import { deviceIdFromKey } from '../../../src/main/store/index.js';
 import { makePagesDir } from '../../support/pages.js';
 import { makeDevice, startAgent, type AgentRig } from '../../support/host-agent.js';
 
@@ -49,34 +56,32 @@ before(async () => {
     iconPath: '',
     isPackaged: false,
     logger: silent,
-    exit: () => undefined,
   });
   // Not started: nothing is announced or heard.
   const discovery = new Discovery({ ownId: rig.store.id, announcement: () => null, logger: silent });
-  status = new ComputerStatus({
-    store: rig.store,
-    discovery,
-    account: SIGNED_OUT,
-    agentState: () => ({ sessions: [], streams: [], pairingCode: rig.agent.pairingCode, pairingAllowed: true, port: rig.port, input: 'available', resources: null }),
-    scheduleUpdate: () => shell.scheduleUpdate(),
-    isHomeVisible: () => false,
-    userData: rig.dir,
-    logger: silent,
-  });
-  shell.snapshot = () => status.snapshot();
-  rig.store.on('change', () => shell.scheduleUpdate());
-  const bridge = new UiBridge(
-    bridgeOperations({
+  status = new ComputerStatus({ store: rig.store, discovery, account: SIGNED_OUT, isHomeVisible: () => false, logger: silent });
+  const home = new HomeSnapshot([storeSnapshot(rig.store), () => status.snapshot(), agentSnapshot(rig.agent)]);
+  const updates = new HomeUpdates({ home: () => shell.homeWindow, snapshot: () => home.snapshot() });
+  rig.store.on('change', () => updates.schedule());
+  status.on('change', () => updates.schedule());
+  const bridge = new UiBridge([
+    identityOperations({ store: rig.store }),
+    agentOperations({ store: rig.store, agent: rig.agent }),
+    securityOperations(rig.security),
+    computerOperations({
       store: rig.store,
-      agent: rig.agent,
-      security: rig.security,
       status,
+      home,
       router: createRouter({ store: rig.store, discovery, vpn: NO_NETWORKS, account: SIGNED_OUT }),
       discovery,
-      shell,
-      settings: { announce: () => undefined, applyLoginItem: () => shell.applyLoginItem() },
+      scheduleUpdate: () => updates.schedule(),
     }),
-  );
+    windowOperations({
+      store: rig.store,
+      shell,
+      settings: { store: rig.store, agent: rig.agent, announce: () => undefined, applyLoginItem: () => shell.applyLoginItem() },
+    }),
+  ]);
   const handler = {
     invoke: (window: AppWindow, channel: string, args: unknown[]) => bridge.invoke(window, channel, args),
     send: (window: AppWindow, channel: string, args: unknown[]) => bridge.send(window, channel, args),

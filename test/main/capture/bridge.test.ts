@@ -2,7 +2,7 @@
 // which reports are believed, the page's life and the presets' arithmetic.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CaptureBridge, NO_SCREEN, type CaptureHandler, type CaptureWindow } from '../../../src/main/capture/bridge.js';
+import { CaptureBridge, NO_SCREEN, type CaptureHandler, type CaptureWindow } from '../../../src/main/capture/index.js';
 import type { Display, WindowOptions } from '../../../src/main/platform/index.js';
 import { createLogger } from '../../../src/shared/base/log.js';
 import { encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
@@ -68,7 +68,7 @@ function rig(options: { screens?: Display[]; platform?: NodeJS.Platform } = {}) 
     desktop,
     displays: async () => screens,
     platform: options.platform ?? 'linux',
-    timers: clock,
+    clock: clock,
     logger: createLogger('capture', (line) => warnings.push(line)),
   });
   const events: unknown[][] = [];

@@ -6,8 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaptureBridge } from '../../../src/main/capture/bridge.js';
-import { Desktop, displays, type Display } from '../../../src/main/platform/index.js';
+import { CaptureBridge } from '../../../src/main/capture/index.js';
+import { displays, type Display } from '../../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { InputController } from '../../../src/main/input/index.js';
 import { createAutomationBackend } from '../../../src/main/input/nut.js';
 import { createLogger } from '../../../src/shared/base/log.js';
@@ -38,7 +39,7 @@ before(async () => {
   cleanup.push(() => rm(pages.pagesDir, { recursive: true, force: true }), () => rm(dataDir, { recursive: true, force: true }));
   desktop = await Desktop.launch({ dataDir, pagesDir: pages.pagesDir, browserPath: '/usr/bin/chromium', headless: false, extensions: [pages.extension], logger: createLogger('platform', () => {}) });
   screens = await displays();
-  bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', timers: clock, logger: createLogger('capture', (line) => logged.push(line)) });
+  bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', clock: clock, logger: createLogger('capture', (line) => logged.push(line)) });
   input = new InputController({
     displays: { displays: () => screens, primaryDisplay: () => screens.find((d) => d.primary) ?? screens[0] },
     platform: 'linux',

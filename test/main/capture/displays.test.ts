@@ -6,8 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaptureBridge } from '../../../src/main/capture/bridge.js';
-import { Desktop, displays } from '../../../src/main/platform/index.js';
+import { CaptureBridge } from '../../../src/main/capture/index.js';
+import { displays } from '../../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { createLogger } from '../../../src/shared/base/log.js';
 import { startXvfb, waitFor, type Xvfb } from '../../support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../../support/capture-rig.js';
@@ -64,7 +65,7 @@ async function withHost(browserArgs: string[], sids: Set<string>, run: (host: Ho
   const desktop = await Desktop.launch({ dataDir, pagesDir: pages.pagesDir, browserPath: '/usr/bin/chromium', headless: false, extensions: [pages.extension], browserArgs, logger: createLogger('platform', () => {}) });
   const logged: string[] = [];
   const ended: [string, string][] = [];
-  const bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', timers: new ManualClock(), logger: createLogger('capture', (line) => logged.push(line)) });
+  const bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', clock: new ManualClock(), logger: createLogger('capture', (line) => logged.push(line)) });
   bridge.on('ended', (sid, reason) => void ended.push([sid, reason]));
   peer.attach(bridge, sids);
   try {

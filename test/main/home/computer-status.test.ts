@@ -11,9 +11,12 @@ import { join } from 'node:path';
 import { Discovery } from '../../../src/main/discovery/index.js';
 import { tcpProbe } from '../../../src/main/discovery/probe.js';
 import { createLogger } from '../../../src/shared/base/log.js';
-import { SIGNED_OUT } from '../../../src/main/routes/router.js';
-import { ComputerStatus, type AgentState, type ComputerStatusOptions, type StatusAccount } from '../../../src/main/home/computer-status.js';
-import { Store, type ComputerInput } from '../../../src/main/store/store.js';
+import { SIGNED_OUT, accountSnapshot } from '../../../src/main/account/index.js';
+import { ComputerStatus, type ComputerStatusOptions, type StatusAccount } from '../../../src/main/home/computer-status.js';
+import { HomeSnapshot } from '../../../src/main/home/snapshot.js';
+import { nearbySnapshot } from '../../../src/main/discovery/index.js';
+import { storeSnapshot } from '../../../src/main/store/index.js';
+import { Store, type ComputerInput } from '../../../src/main/store/index.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { serveInfo, type InfoServer } from '../../support/info-server.js';
 import { freePort as closedPort } from '../../support/ports.js';
@@ -22,7 +25,6 @@ import { testStore } from '../../support/test-store.js';
 const KEY = 'ZGVzay1rZXktMDAwMDAwMDAwMDAwMDAwMDAwMDA=';
 const OTHER_KEY = 'aW1wb3N0b3Ita2V5LTAwMDAwMDAwMDAwMDAwMDA=';
 const quiet = { warn() {}, error() {}, debug() {} };
-const AGENT: AgentState = { sessions: [], streams: [], pairingCode: '123456', pairingAllowed: true, port: 47801, input: 'available', resources: { level: 'sharp' } };
 
 async function listen(): Promise<{ server: Server; port: number }> {
   const server = createServer((socket) => socket.destroy());
@@ -44,7 +46,6 @@ function standInAccount(state: { signedIn?: boolean; online?: string[]; fails?: 
       if (state.fails) throw new Error('presence timed out');
       return ids.filter((id) => (state.online ?? []).includes(id));
     },
-    snapshot: () => ({ signedIn: state.signedIn ?? true, email: 'me@example.com' }),
   };
   return { account, asked };
 }
@@ -99,15 +100,12 @@ function computerStatus(options: { account?: StatusAccount; tcp?: ComputerStatus
     store,
     discovery,
     account: options.account ?? SIGNED_OUT,
-    agentState: () => AGENT,
-    scheduleUpdate: () => void updates++,
     isHomeVisible: () => isVisible,
-    userData: dir,
-    now: clock.now,
-    timers: clock,
+    clock,
     tcpProbe: options.tcp,
     logger: createLogger('status', (line) => warnings.push(line)),
   });
+  status.on('change', () => void updates++);
   statuses.push(status);
   return status;
 }
@@ -411,7 +409,6 @@ describe('status loop', () => {
         throw new Error('account store is unreadable');
       },
       presence: async () => [],
-      snapshot: () => ({}),
     };
     const status = computerStatus({ account });
     await status.statusLoop();
@@ -420,12 +417,21 @@ describe('status loop', () => {
   });
 });
 
-describe('snapshot', () => {
+describe('home snapshot', () => {
+  /** The parts the home window reads about computers, this device and the network. */
+  const snapshotOf = (status: ComputerStatus) =>
+    new HomeSnapshot([
+      storeSnapshot(store),
+      () => status.snapshot(),
+      nearbySnapshot(discovery, (id) => store.getComputer(id) !== null),
+      accountSnapshot(SIGNED_OUT, store),
+    ]).snapshot();
+
   test('settings shown, password requirement only with a verifier', () => {
     const status = computerStatus();
     store.setSetting('requirePassword', true);
     store.setSetting('deviceName', 'Mine');
-    let settings = status.snapshot().settings as Record<string, unknown>;
+    let settings = snapshotOf(status).settings as Record<string, unknown>;
     assert.equal(settings.requirePassword, false, 'on without a verifier');
     for (const hidden of ['deviceName', 'passwordHash', 'stunServers']) assert.equal(hidden in settings, false, hidden);
     assert.deepEqual(Object.keys(settings).sort(), [
@@ -433,7 +439,7 @@ describe('snapshot', () => {
       'remoteAccess', 'requirePassword', 'shareRdp', 'shareSsh', 'sshPort', 'startAtLogin', 'travelMode', 'travelOwnerOnly',
     ]);
     store.setPassword('correct horse');
-    settings = status.snapshot().settings as Record<string, unknown>;
+    settings = snapshotOf(status).settings as Record<string, unknown>;
     assert.equal(settings.requirePassword, true);
   });
 
@@ -443,10 +449,10 @@ describe('snapshot', () => {
     await announce({ id: 'desk', name: 'Desk', publicKey: KEY });
     await announce({ id: 'laptop', name: 'Laptop', publicKey: OTHER_KEY, travelMode: true });
     await announce({ id: 'napping', name: 'Napping', publicKey: OTHER_KEY, state: 'sleeping' });
-    assert.deepEqual(status.snapshot().nearby, [{ id: 'laptop', name: 'Laptop', os: 'Linux', travelMode: true, path: 'local' }]);
+    assert.deepEqual(snapshotOf(status).nearby, [{ id: 'laptop', name: 'Laptop', os: 'Linux', travelMode: true, path: 'local' }]);
   });
 
-  test('records and agent state as the home window reads them', () => {
+  test('records as the home window reads them, and one advanced group from several parts', () => {
     const status = computerStatus();
     store.upsertComputer(corvane());
     store.addTrusted({ id: 't1', name: 'Phone', os: 'iOS', publicKey: 'cGhvbmU=' });
@@ -455,7 +461,7 @@ describe('snapshot', () => {
       { id: 'ssh-host-abc', name: 'imported' },
     );
     for (let i = 0; i < 70; i++) store.log({ kind: 'k', level: 'info', message: `event ${i}` });
-    const snap = status.snapshot();
+    const snap = snapshotOf(status);
     assert.deepEqual(snap.device, store.device());
     assert.deepEqual((snap.computers as { id: string }[]).map((c) => c.id), ['desk']);
     assert.deepEqual(snap.sshHosts, [{ id: 'h1', name: 'nas', host: 'nas.lan' }], 'no imported hosts, no passwords');
@@ -463,19 +469,13 @@ describe('snapshot', () => {
     const log = snap.securityLog as { message: string }[];
     assert.equal(log.length, 60);
     assert.equal(log[0].message, 'event 69', 'newest first');
-    assert.equal(snap.pairingCode, '123456');
-    assert.equal(snap.pairingAllowed, true);
     assert.equal(snap.lockdown, null);
     assert.equal(snap.cloudServer, '');
-    assert.deepEqual(snap.cvpn, { state: 'off', error: null });
-    assert.deepEqual(snap.networks, []);
     assert.equal((snap.account as { signedIn: boolean }).signedIn, false);
     const advanced = snap.advanced as Record<string, unknown>;
+    assert.deepEqual(Object.keys(advanced).sort(), ['addresses', 'id', 'tailscale']);
     assert.equal(advanced.id, store.id);
-    assert.equal(advanced.port, 47801);
-    assert.equal(advanced.protocol, 'Corvane v2 · X25519 + XSalsa20-Poly1305 · Ed25519 identities');
     assert.deepEqual(advanced.tailscale, { available: false, online: false });
-    assert.equal(advanced.userData, dir);
     assert.ok((advanced.addresses as unknown[]).every((a) => Object.keys(a as object).sort().join() === 'address,name,tailscale'));
   });
 });

@@ -1,11 +1,12 @@
 import { describe, test } from 'node:test';
+import { setDebugLogging } from '../../../src/shared/base/index.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { deviceIdFromKey, toBase64 } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import type { OwnerAnswer } from '../../../src/main/host/agent.js';
+import type { OwnerAnswer } from '../../../src/main/host/index.js';
 import {
   HOST,
   admittedClient,
@@ -278,7 +279,7 @@ describe('admission', () => {
   test('account devices are trusted as owners with account trust on, but not in travel mode', async () => {
     const r = await rig({ settings: { accountTrust: true } });
     const mine = makeDevice('Work laptop', 'Windows 11');
-    r.agent.accountDevices = async () => [{ publicKey: mine.publicKey }];
+    r.hooks.accountDevices = async () => [{ publicKey: mine.publicKey }];
     const c = await open(r, mine);
     const ok = await c.auth();
     assert.equal(ok.ok, true);
@@ -288,7 +289,7 @@ describe('admission', () => {
     assert.equal(r.store.data.securityLog[0].message, "Work laptop can use this computer because it's signed in to your Corvane account.");
 
     const other = makeDevice('Other');
-    r.agent.accountDevices = () => [{ publicKey: other.publicKey }];
+    r.hooks.accountDevices = () => [{ publicKey: other.publicKey }];
     r.store.settings.travelMode = true;
     const d = await open(r, other);
     assert.deepEqual(await d.auth(), { ok: false, reason: 'travel', canPair: false });
@@ -297,7 +298,7 @@ describe('admission', () => {
 
   test('a failing account lookup counts as not an account device', async () => {
     const r = await rig({ settings: { accountTrust: true } });
-    r.agent.accountDevices = async () => {
+    r.hooks.accountDevices = async () => {
       throw new Error('cloud down');
     };
     const c = await open(r);
@@ -310,7 +311,7 @@ describe('pairing by approval', () => {
   /** Hands the test each owner prompt as it opens. */
   function promptDesk(r: AgentRig) {
     const open: { request: object; answer: (a: OwnerAnswer) => void }[] = [];
-    r.agent.askOwner = (request) => new Promise((resolve) => open.push({ request, answer: resolve }));
+    r.hooks.askOwner = (request) => new Promise((resolve) => open.push({ request, answer: resolve }));
     return open;
   }
 
@@ -389,7 +390,7 @@ describe('pairing by approval', () => {
 
   test('a prompt that throws counts as a refusal', async () => {
     const r = await rig();
-    r.agent.askOwner = async () => {
+    r.hooks.askOwner = async () => {
       throw new Error('no home window');
     };
     const c = await open(r);
@@ -620,11 +621,11 @@ describe('owner changes', () => {
 
 describe('secrets', () => {
   test('no log line and no data file holds a pairing code, a proof or a secret key', async () => {
-    process.env.CORVANE_DEBUG = '1';
+    setDebugLogging(true);
     try {
       const r = await rig();
       const prompts: ((a: OwnerAnswer) => void)[] = [];
-      r.agent.askOwner = () => new Promise((resolve) => prompts.push(resolve));
+      r.hooks.askOwner = () => new Promise((resolve) => prompts.push(resolve));
       const a = await paired(r, makeDevice('A'));
       const b = await open(r, makeDevice('B'));
       await b.auth();
@@ -644,7 +645,7 @@ describe('secrets', () => {
       assert.doesNotMatch(text, /s3cret-pass/);
       for (const device of [a.device, b.device]) assert.ok(!text.includes(toBase64(device.secretKey)));
     } finally {
-      delete process.env.CORVANE_DEBUG;
+      setDebugLogging(false);
     }
   });
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceIdFromKey } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import type { Connection, ConnectionPart, SessionRecord } from '../../../src/main/host/agent.js';
+import type { Connection, ConnectionPart, SessionRecord } from '../../../src/main/host/index.js';
 import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 
 const { rigs, clients } = takenDownAfterEach();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { deviceIdFromKey, toBase64 } from '../../../src/shared/secure-channel/index.js';
 import { CLIENT_MESSAGE, CLOSE_AUTH_FAIL, CLOSE_NOTICE } from '../../../src/shared/protocol/messages.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import type { OwnerAnswer } from '../../../src/main/host/agent.js';
+import type { OwnerAnswer } from '../../../src/main/host/index.js';
 import { seededRandom } from '../../support/seeded-random.js';
 import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client } from '../../support/host-agent.js';
 
@@ -86,7 +86,7 @@ test(`random and malformed messages in every state never crash the agent nor adm
   const owner = makeDevice('Owner', 'Linux');
   r.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, owner.publicKey), name: 'Owner', os: 'Linux', publicKey: owner.publicKey, owner: true, permission: 'control' });
   const prompts: ((a: OwnerAnswer) => void)[] = [];
-  r.agent.askOwner = () => new Promise((resolve) => prompts.push(resolve));
+  r.hooks.askOwner = () => new Promise((resolve) => prompts.push(resolve));
 
   const strangers: Client[] = [];
   const closes: string[] = [];

@@ -5,8 +5,9 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { WebSocket, WebSocketServer } from 'ws';
-import { effectiveQuality, type Level, type SessionCapture } from '../../../src/main/host/agent.js';
-import type { CaptureDisplay, StartOptions, SignalData } from '../../../src/main/capture/bridge.js';
+import { effectiveQuality, type SessionCapture } from '../../../src/main/host/index.js';
+import type { Level } from '../../../src/shared/protocol/index.js';
+import type { CaptureDisplay, StartOptions, SignalData } from '../../../src/main/capture/index.js';
 import { InputController, type InputBackend } from '../../../src/main/input/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 import { authenticate, connect, deviceIdFromKey, verifyText, type Message } from '../../../src/shared/secure-channel/index.js';
@@ -100,7 +101,7 @@ async function rig() {
   const r = await startAgent({ agent: { capture, input } });
   rigs.push(r);
   const ice: string[] = [];
-  r.agent.iceServersFor = (conn) => (ice.push(conn.path), [{ urls: ['stun:stun.example.net:3478'] }]);
+  r.hooks.iceServers = (conn) => (ice.push(conn.path), [{ urls: ['stun:stun.example.net:3478'] }]);
   let changes = 0;
   r.agent.on('change', () => void changes++);
   return { r, capture, pressed, ice, changes: () => changes };
@@ -200,7 +201,7 @@ describe('starting a session', () => {
     assert.deepEqual(farSession.iceServers, [{ urls: ['stun:stun.example.net:3478'] }]);
     assert.equal((capture.named('start').at(-1)![2] as StartOptions).quality, 'balanced', 'auto across the internet');
     assert.deepEqual(ice, ['local', 'internet']);
-    r.agent.iceServersFor = async () => {
+    r.hooks.iceServers = async () => {
       throw new Error('account unreachable');
     };
     const failed = await started(await admitted(r, device), { ice: 'internet' });

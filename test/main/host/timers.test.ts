@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ADMISSION_DEADLINE_MS, CODE_ROTATION_MS, HEARTBEAT_MS, type ConnectionPart } from '../../../src/main/host/agent.js';
+import { ADMISSION_DEADLINE_MS, CODE_ROTATION_MS, HEARTBEAT_MS, type ConnectionPart } from '../../../src/main/host/index.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import {
   admittedClient,

@@ -1,6 +1,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { StartOptions } from '../../../src/main/platform/index.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ process.stdin.pipe(fs.createWriteStream(process.env.HELPER_RECORD));
 interface Started {
   command: string;
   args: readonly string[];
-  options: SpawnOptions;
+  options: StartOptions;
   child: ChildProcess;
   record: string;
 }
@@ -36,10 +37,10 @@ function harness(env: Record<string, string> = {}) {
   const backend = new WindowsBackend({
     logger: createLogger('input', (line) => warnings.push(line)),
     now: () => clock,
-    spawn: (command, args, options) => {
+    start: (command, args, options) => {
       const record = join(dir, `record-${process.hrtime.bigint()}.txt`);
       const child = spawn(process.execPath, ['-e', RECORDER], {
-        ...options,
+        stdio: 'pipe',
         env: { ...process.env, ...env, HELPER_RECORD: record },
       });
       started.push({ command, args, options, child, record });
@@ -71,8 +72,7 @@ describe('Windows backend', () => {
     assert.equal(s!.command, 'powershell.exe');
     assert.deepEqual(s!.args.slice(0, -1), ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
     assert.equal(Buffer.from(s!.args.at(-1)!, 'base64').toString('utf16le'), HELPER_SCRIPT);
-    assert.equal(s!.options.windowsHide, true);
-    assert.deepEqual(s!.options.stdio, ['pipe', 'pipe', 'pipe']);
+    assert.deepEqual(s!.options.pipes, ['stdin', 'stdout', 'stderr']);
     h.backend.close();
     await once(s!.child, 'exit');
   });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
-import { Desktop, type AppWindow, type PendingDialog } from '../../../src/main/platform/index.js';
+import { type AppWindow, type PendingDialog } from '../../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { failure } from '../../../src/shared/base/failure.js';
 import { makePagesDir } from '../../support/pages.js';
 
@@ -345,8 +346,8 @@ describe('dialogs', () => {
 describe('browser life', () => {
   test('a crashed browser is reported, its windows close, and the next window starts it again', async () => {
     const win = await desktop.createWindow({ kind: 'home', page: 'app/index.html', title: 'Corvane', width: 300, height: 200 });
-    const gone = new Promise((resolve) => desktop.on('disconnected', resolve));
-    const closed = new Promise((resolve) => win.on('closed', resolve));
+    const gone = new Promise<void>((resolve) => desktop.on('disconnected', resolve));
+    const closed = new Promise<void>((resolve) => win.on('closed', resolve));
     desktop.browserProcess!.process()!.kill('SIGKILL');
     await gone;
     await closed;

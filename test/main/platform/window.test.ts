@@ -5,7 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { Desktop, type AppWindow, type PendingDialog, type WindowOptions } from '../../../src/main/platform/index.js';
+import { type AppWindow, type PendingDialog, type WindowOptions } from '../../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { makePagesDir } from '../../support/pages.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 
@@ -65,7 +66,7 @@ test('a hidden window comes onto the screen, leaves it, and survives a cancelled
   await win.show();
   assert.equal(win.isVisible(), true);
   stop();
-  const closed = new Promise((resolve) => win.on('closed', resolve));
+  const closed = new Promise<void>((resolve) => win.on('closed', resolve));
   await win.close();
   await closed;
   assert.equal(win.isDestroyed(), true);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Desktop, type AppWindow, type PendingDialog } from '../../../src/main/platform/index.js';
+import { type AppWindow, type PendingDialog } from '../../../src/main/platform/index.js';
+import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { OwnerDialogs } from '../../../src/main/prompts/owner-dialogs.js';
 import { makePagesDir } from '../../support/pages.js';
 import { makeDevice, openClient, startAgent, type AgentRig } from '../../support/host-agent.js';
@@ -51,7 +52,7 @@ test('a device pairs by approval through the platform message box', async () => 
   let rig: AgentRig | null = null;
   try {
     rig = await startAgent();
-    rig.agent.askOwner = (request) => dialogs.askOwner(request);
+    rig.hooks.askOwner = (request) => dialogs.askOwner(request);
     const client = await openClient(rig.port, makeDevice('Pixel 8', 'Android'));
     await client.auth();
     const shown = answerNext(1, true);

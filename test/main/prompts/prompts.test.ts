@@ -6,7 +6,6 @@ import {
   APPROVAL_TIMEOUT_MS,
   SHUTDOWN_DELAY_MS,
   approvalDetail,
-  runCommand,
   shutdownCommand,
   trayMenu,
   trayStatus,
@@ -14,7 +13,7 @@ import {
   type ApprovalRequest,
   type TrayItem,
   type TrayState,
-} from '../../../src/main/prompts/owner-dialogs.js';
+} from '../../../src/main/prompts/index.js';
 import { Tray, type AppWindow, type MessageBoxOptions, type MessageBoxResult } from '../../../src/main/platform/index.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { createLogger } from '../../../src/shared/base/log.js';
@@ -56,7 +55,7 @@ function dialogs(options: { showMainFails?: boolean } = {}) {
     },
     navigate: (place) => navigated.push(place),
     deviceName: () => 'Studio',
-    timers: clock,
+    clock: clock,
   });
   return { desk, clock, navigated, prompts, lines };
 }
@@ -138,7 +137,7 @@ describe('approval dialog', () => {
 
   test('a platform time-out with Allow as its answer is still a refusal', async () => {
     const desk = { messageBox: async () => ({ response: 1, checkboxChecked: true, timedOut: true }) };
-    const prompts = new OwnerDialogs({ boxes: desk, showMain: async () => home, navigate: () => {}, deviceName: () => 'x', timers: new ManualClock() });
+    const prompts = new OwnerDialogs({ boxes: desk, showMain: async () => home, navigate: () => {}, deviceName: () => 'x', clock: new ManualClock() });
     assert.deepEqual(await prompts.askOwner(request), { allow: false, owner: false });
   });
 
@@ -213,9 +212,10 @@ describe('emergency shutdown', () => {
         ran.push({ command, args });
         const result = runResults.shift();
         if (result) throw result;
+        return '';
       },
       system,
-      timers: clock,
+      clock: clock,
       warn: (line) => warnings.push(line),
     });
     return { clock, calls, ran, warnings, emergency };
@@ -267,12 +267,6 @@ describe('emergency shutdown', () => {
     assert.deepEqual(shutdownCommand('win32'), { command: 'shutdown', args: ['/s', '/t', '0'] });
     assert.deepEqual(shutdownCommand('darwin'), { command: 'osascript', args: ['-e', 'tell app "System Events" to shut down'] });
     for (const system of ['linux', 'freebsd', 'openbsd']) assert.deepEqual(shutdownCommand(system), { command: 'systemctl', args: ['poweroff'] });
-  });
-
-  test('the real runner passes arguments untouched and fails on a non-zero exit', async () => {
-    await runCommand(process.execPath, ['-e', 'if (process.argv[1] !== "a b;$(x)") process.exit(2)', 'a b;$(x)']);
-    await assert.rejects(runCommand(process.execPath, ['-e', 'process.exit(3)']));
-    await assert.rejects(runCommand('/nonexistent/corvane-no-such-program', []));
   });
 });
 

@@ -5,9 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { failure } from '../../../src/shared/base/failure.js';
+import { SIGNED_OUT } from '../../../src/main/account/index.js';
+import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
 import {
-  NO_NETWORKS,
-  SIGNED_OUT,
   createRouter,
   directUrl,
   isVia,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../../../src/main/store/store.js';
+import { Store } from '../../../src/main/store/index.js';
 import { createLogger } from '../../../src/shared/base/log.js';
 import { Security, PAIRING_PAUSE_MS, HISTORY_WINDOW_MS, sentenceFor, type Level } from '../../../src/main/security/monitor.js';
 import { testStore } from '../../support/test-store.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store, type StoreOptions } from '../../../src/main/store/store.js';
+import { Store, type StoreOptions } from '../../../src/main/store/index.js';
 import { createLogger } from '../../../src/shared/base/log.js';
 import { testStore } from '../../support/test-store.js';
 

@@ -12,7 +12,7 @@ import {
   verify,
   type Address,
   type StoreOptions,
-} from '../../../src/main/store/store.js';
+} from '../../../src/main/store/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 import { scryptSync } from '../../../src/main/crypto/kdf.js';
 import { fromBase64, normalizeSecret, passwordProof, toBase64 } from '../../../src/shared/secure-channel/index.js';

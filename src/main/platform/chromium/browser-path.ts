@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import { accessSync, constants, statSync } from 'node:fs';
-import { failure } from '../../../shared/base/failure.js';
+import { failure } from '../../../shared/base/index.js';
 
 type Env = Record<string, string | undefined>;
 

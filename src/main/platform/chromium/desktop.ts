@@ -8,35 +8,25 @@
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
-import { AppWindow, OFF_SCREEN, type Bounds, type Size, type WindowOptions, type WindowTarget } from './window.js';
+import { ChromiumWindow, OFF_SCREEN, type Bounds, type Size, type WindowTarget } from './window.js';
 import { findBrowser } from './browser-path.js';
-import { Dialogs, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult, type PendingDialog } from './dialogs.js';
-import { EventSource } from '../events.js';
+import { Dialogs } from './dialogs.js';
 import { notify } from '../services.js';
-import { createTray, type Tray } from '../tray.js';
-import { BINDING_NAME, windowBridgeScript, type BridgeConfig, type PageMessage } from './window-script.js';
-import { createLogger, type Logger } from '../../../shared/base/log.js';
-import { failure, isFailure } from '../../../shared/base/failure.js';
-
-export interface BridgeHandler {
-  invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown>;
-  send(window: AppWindow, channel: string, args: unknown[]): void;
-}
-
-export interface LaunchOptions {
-  dataDir: string;
-  /** The dist folder that holds renderer/. */
-  pagesDir: string;
-  browserPath?: string;
-  /** Default: headless only where no display server is reachable. */
-  headless?: boolean;
-  /** Unpacked extension folders; a page inside one of them loads from its extension. */
-  extensions?: string[];
-  bridge?: BridgeConfig;
-  /** Extra browser switches (tests use fake media devices). */
-  browserArgs?: string[];
-  logger?: Logger;
-}
+import { createTray } from '../system-tray.js';
+import type { Tray } from '../tray.js';
+import type { WindowOptions } from '../window.js';
+import type {
+  BridgeConfig,
+  BridgeHandler,
+  Desktop,
+  DesktopEvents,
+  FileDialogOptions,
+  LaunchOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+} from '../desktop.js';
+import { BINDING_NAME, windowBridgeScript, type PageMessage } from './window-script.js';
+import { EventSource, createLogger, failure, isFailure, type Logger } from '../../../shared/base/index.js';
 
 /** The one page folder whose windows may capture the screen, camera and microphone. */
 const CAPTURE_FOLDER = 'capture';
@@ -59,7 +49,7 @@ interface Anchor {
   session: CDPSession;
 }
 
-export class Desktop extends EventSource {
+export class ChromiumDesktop extends EventSource<DesktopEvents> implements Desktop {
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private closed = false;
@@ -67,7 +57,7 @@ export class Desktop extends EventSource {
   private nextWindowId = 1;
   private nextWindowMark = 1;
   private anchor: Anchor | null = null;
-  private readonly windows = new Map<number, AppWindow>();
+  private readonly windows = new Map<number, ChromiumWindow>();
   /** Extension folder → extension id, for the running browser. */
   private extensionIds = new Map<string, string>();
   private mainConfig: BridgeConfig;
@@ -79,16 +69,16 @@ export class Desktop extends EventSource {
   private readonly rendererDir: string;
 
   private constructor(private readonly options: LaunchOptions) {
-    super();
+    super(options.logger ?? createLogger('platform'));
     this.log = options.logger ?? createLogger('platform');
     this.mainConfig = options.bridge ?? EMPTY_CONFIG;
     this.rendererDir = path.resolve(options.pagesDir, 'renderer');
     this.dialogs = new Dialogs(this, this.log);
-    this.dialogs.on('dialog', (dialog: PendingDialog) => this.emit('dialog', dialog));
+    this.dialogs.on('dialog', (dialog) => this.emit('dialog', dialog));
   }
 
-  static async launch(options: LaunchOptions): Promise<Desktop> {
-    const desktop = new Desktop(options);
+  static async launch(options: LaunchOptions): Promise<ChromiumDesktop> {
+    const desktop = new ChromiumDesktop(options);
     await desktop.running();
     return desktop;
   }
@@ -111,13 +101,13 @@ export class Desktop extends EventSource {
     this.captureConfig = config;
   }
 
-  private configFor(window: AppWindow): BridgeConfig {
+  private configFor(window: ChromiumWindow): BridgeConfig {
     if (window.kind === 'capture') return this.captureConfig;
     if (window.kind === 'dialog') return this.dialogs.config;
     return this.mainConfig;
   }
 
-  private async dispatchInvoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
+  private async dispatchInvoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> {
     const config = this.configFor(window);
     if (window.kind === 'dialog') return this.dialogs.invoke(window, channel, args);
     if (window.kind === 'capture') {
@@ -130,14 +120,14 @@ export class Desktop extends EventSource {
     return this.mainHandler.invoke(window, channel, args);
   }
 
-  private dispatchSend(window: AppWindow, channel: string, args: unknown[]): void {
+  private dispatchSend(window: ChromiumWindow, channel: string, args: unknown[]): void {
     const config = this.configFor(window);
     if (!config.send.includes(channel)) return;
     const handler = window.kind === 'capture' ? this.captureHandler : window.kind === 'dialog' ? null : this.mainHandler;
     handler?.send(window, channel, args);
   }
 
-  private async sessionOnBinding(window: AppWindow, text: string, contextId: number): Promise<void> {
+  private async sessionOnBinding(window: ChromiumWindow, text: string, contextId: number): Promise<void> {
     if (text.length > MAX_PAGE_MESSAGE) return this.log.warn(`dropped an oversized bridge message from window ${window.id}`);
     const message = parsePageMessage(text);
     if (!message) return this.log.warn(`dropped a malformed bridge message from window ${window.id}`);
@@ -162,11 +152,11 @@ export class Desktop extends EventSource {
 
   //#region Windows
 
-  async createWindow(options: WindowOptions): Promise<AppWindow> {
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     if (this.closed) throw failure('desktop-closed', {}, 'the windows have been shut down');
     await this.running();
     const screen = await this.screenSize();
-    const window = new AppWindow(this.nextWindowId++, options, this.host, screen);
+    const window = new ChromiumWindow(this.nextWindowId++, options, this.host, screen);
     this.windows.set(window.id, window);
     try {
       await window.opened();
@@ -179,13 +169,13 @@ export class Desktop extends EventSource {
   }
 
   /** Every window that is still open. */
-  allWindows(): AppWindow[] {
+  allWindows(): ChromiumWindow[] {
     return [...this.windows.values()];
   }
 
   private readonly host = {
-    openTarget: (window: AppWindow) => this.openTarget(window),
-    navigate: (window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined) =>
+    openTarget: (window: ChromiumWindow) => this.openTarget(window),
+    navigate: (window: ChromiumWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined) =>
       this.navigate(window, target, page, query),
     setBounds: (page: Page, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }) =>
       this.setBounds(page, bounds),
@@ -193,10 +183,10 @@ export class Desktop extends EventSource {
       const bounds = await this.browserOrFail().getWindowBounds(await page.windowId());
       return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
     },
-    forget: (window: AppWindow) => void this.windows.delete(window.id),
+    forget: (window: ChromiumWindow) => void this.windows.delete(window.id),
   };
 
-  private async openTarget(window: AppWindow): Promise<WindowTarget> {
+  private async openTarget(window: ChromiumWindow): Promise<WindowTarget> {
     const page = await this.openPopup();
     const frame = await frameOf(page);
     const { width, height } = window.contentSize;
@@ -236,7 +226,7 @@ export class Desktop extends EventSource {
     return page;
   }
 
-  private async navigate(window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void> {
+  private async navigate(window: ChromiumWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void> {
     await target.page.goto(this.pageUrl(page, query), { waitUntil: 'load' });
     window.pageLoaded(target.page);
   }

@@ -8,53 +8,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readdir, stat } from 'node:fs/promises';
-import type { AppWindow, WindowOptions } from './window.js';
-import { EventSource } from '../events.js';
-import type { BridgeConfig } from './window-script.js';
-import type { Logger } from '../../../shared/base/log.js';
-import { failure } from '../../../shared/base/failure.js';
-
-export interface MessageBoxOptions {
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  defaultId?: number;
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-  timeoutMs?: number;
-  parent?: AppWindow;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-  timedOut: boolean;
-}
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface FileDialogOptions {
-  title: string;
-  filters?: FileFilter[];
-  parent?: AppWindow;
-}
+import type { WindowOptions } from '../window.js';
+import type { ChromiumWindow as AppWindow } from './window.js';
+import type { BridgeConfig, FileDialogOptions, MessageBoxOptions, MessageBoxResult, PendingDialog } from '../desktop.js';
+import { EventSource, failure, type Logger } from '../../../shared/base/index.js';
 
 export interface FolderListing {
   folder: string;
   parent: string | null;
   entries: { name: string; isFolder: boolean }[];
 }
-
-/** A dialog on the screen, as the 'dialog' event hands it out; `answer` settles it like the page would. */
-export type PendingDialog =
-  | { kind: 'message'; options: MessageBoxOptions; window: AppWindow; answer(result: { response: number; checkboxChecked?: boolean }): void }
-  | { kind: 'file'; options: FileDialogOptions; window: AppWindow; answer(paths: string[] | null): void };
 
 interface WindowMaker {
   createWindow(options: WindowOptions): Promise<AppWindow>;
@@ -70,7 +33,7 @@ interface Open {
 
 const MAX_LISTING = 2000;
 
-export class Dialogs extends EventSource {
+export class Dialogs extends EventSource<{ dialog: [dialog: PendingDialog] }> {
   readonly config: BridgeConfig = { invoke: ['dialog-content', 'dialog-answer', 'dialog-list'], send: [], events: [] };
   /** Keyed by the token in the dialog window's address, set before its page can ask. */
   private readonly open = new Map<string, Open>();
@@ -81,7 +44,7 @@ export class Dialogs extends EventSource {
     private readonly log: Logger,
     private readonly home: string = os.homedir(),
   ) {
-    super();
+    super(log);
   }
 
   async invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
@@ -183,7 +146,7 @@ export class Dialogs extends EventSource {
   /** Opens a dialog window; `begin` wires it up, `dismissed` runs when the person closes it unanswered. */
   private async show(
     size: { title: string; width: number; height: number },
-    parent: AppWindow | undefined,
+    parent: Pick<AppWindow, 'isDestroyed' | 'focus'> | undefined,
     begin: (close: () => void) => Open & { announce(window: AppWindow): void },
     dismissed: () => void,
   ): Promise<void> {

@@ -4,11 +4,7 @@
  * @module
  */
 
-export interface BridgeConfig {
-  invoke: string[];
-  send: string[];
-  events: string[];
-}
+import type { BridgeConfig } from '../desktop.js';
 
 export const BINDING_NAME = '__corvaneBinding';
 export const DELIVER_NAME = '__corvaneDeliver';

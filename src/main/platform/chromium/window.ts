@@ -8,31 +8,9 @@
  */
 
 import type { CDPSession, Page } from 'puppeteer-core';
-import { EventSource } from '../events.js';
-import type { CoreMessage } from './window-script.js';
-import { DELIVER_NAME } from './window-script.js';
-
-export type WindowKind = 'home' | 'session' | 'terminal' | 'capture' | 'dialog';
-
-export interface WindowOptions {
-  kind: WindowKind;
-  /** Relative to the pages folder's renderer/, e.g. 'app/index.html'. */
-  page: string;
-  query?: Record<string, string>;
-  title: string;
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  frameless?: boolean;
-  /** A CSS colour, or 'system' to follow the light or dark preference. */
-  background?: string;
-  icon?: string;
-  /** Default false: the window is created hidden and shown by the caller on 'ready'. */
-  show?: boolean;
-  backgroundThrottling?: boolean;
-  autoplay?: boolean;
-}
+import { EventSource } from '../../../shared/base/index.js';
+import type { AppWindow, AppWindowEvents, CloseEvent, WindowKind, WindowOptions } from '../window.js';
+import { type CoreMessage, DELIVER_NAME } from './window-script.js';
 
 export interface Size {
   width: number;
@@ -57,23 +35,18 @@ export interface WindowTarget {
 
 export interface WindowHost {
   /** A new browser window for this window, off the screen, with the bridge and the content policy. */
-  openTarget(window: AppWindow): Promise<WindowTarget>;
+  openTarget(window: ChromiumWindow): Promise<WindowTarget>;
   /** Loads one of our pages into the target. */
-  navigate(window: AppWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void>;
+  navigate(window: ChromiumWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void>;
   setBounds(page: Page, bounds: Partial<Bounds> & { windowState?: WindowState }): Promise<void>;
   getBounds(page: Page): Promise<Bounds & { windowState: WindowState }>;
-  forget(window: AppWindow): void;
+  forget(window: ChromiumWindow): void;
 }
 
 /** Where hidden windows wait: far outside every screen. */
 export const OFF_SCREEN = -32000;
 
-export interface CloseEvent {
-  readonly defaultPrevented: boolean;
-  preventDefault(): void;
-}
-
-export class AppWindow extends EventSource {
+export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppWindow {
   private target: Promise<Page>;
   private current: WindowTarget | null = null;
   private visible = false;

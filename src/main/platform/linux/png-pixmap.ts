@@ -6,7 +6,7 @@
  */
 
 import { crc32, inflateSync } from 'node:zlib';
-import { failure } from '../../../shared/base/failure.js';
+import { failure } from '../../../shared/base/index.js';
 
 export interface Pixmap {
   width: number;

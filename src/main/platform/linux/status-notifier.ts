@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import type * as DBusNext from 'dbus-next';
 import { decodePng, type Pixmap } from './png-pixmap.js';
 import type { Tray, TrayMenuItem } from '../tray.js';
-import type { Logger } from '../../../shared/base/log.js';
+import type { Logger } from '../../../shared/base/index.js';
 
 type DBus = typeof DBusNext;
 type Variant = DBusNext.Variant;

@@ -1,0 +1,238 @@
+/**
+ * Start-up as one composition: every component is created once, in start-up order, with its
+ * collaborators handed over at construction; then the events that cross components are wired,
+ * the windows' bridge gets each subsystem's operations, and the application comes up.
+ * @module
+ */
+
+import { join } from 'node:path';
+import { createLogger } from '../../shared/base/index.js';
+import { SIGNED_OUT, accountSnapshot, iceServersFor } from '../account/index.js';
+import { UiBridge } from '../bridge/index.js';
+import { CaptureBridge } from '../capture/index.js';
+import { nativeCrypto } from '../crypto/index.js';
+import { Discovery, macAddresses, nearbySnapshot } from '../discovery/index.js';
+import { ComputerStatus, HomeSnapshot, computerOperations } from '../home/index.js';
+import { HostAgent, agentOperations, agentSnapshot } from '../host/index.js';
+import { DisplayCache, InputController, inputSnapshot } from '../input/index.js';
+import { KeyringKeychain, displays, loginItemFor, powerEvents, type Desktop, type InstanceLock } from '../platform/index.js';
+import { EmergencyShutdown, OwnerDialogs, updateTray } from '../prompts/index.js';
+import { createRouter } from '../routes/index.js';
+import { Security, securityOperations } from '../security/index.js';
+import { Store, identityOperations, storeSnapshot } from '../store/index.js';
+import { NO_NETWORKS } from '../vpn/index.js';
+import { HomeUpdates } from './home-updates.js';
+import { Lifecycle } from './lifecycle.js';
+import { parseOptions, type Options } from './options.js';
+import { changeSetting, type SettingsContext } from './settings-change.js';
+import { Shell } from './shell.js';
+import { windowOperations } from './window-operations.js';
+
+const log = createLogger('main');
+
+/** Work started from an event: a failure is reported, never left to end the process. */
+function inBackground(what: string, work: Promise<unknown>): void {
+  work.catch((error) => log.warn(`${what} failed:`, error));
+}
+
+export interface ComposeOptions {
+  options: Options;
+  dataDir: string;
+  /** The built application: pages, the browser client and the assets. */
+  distDir: string;
+  desktop: Desktop;
+  lock: InstanceLock;
+  /** Ends the process once everything is down. */
+  exit(code: number): void;
+}
+
+/** Creates every component in order and wires them; any failure here ends the process. */
+export async function compose({ options, dataDir, distDir, desktop, lock, exit }: ComposeOptions): Promise<Lifecycle> {
+  const iconPath = join(distDir, 'assets', 'icon.png');
+
+  //#region Components, in start-up order
+
+  const store = new Store({ dataDir, keychain: new KeyringKeychain(dataDir), crypto: nativeCrypto });
+  // Made before the agent so the agent is handed its providers; it does nothing until started.
+  const account = SIGNED_OUT;
+  const shell = new Shell({ options, store, desktop, loginItem: loginItemFor(process.platform), iconPath, isPackaged: false });
+  const security = new Security({ store });
+
+  const displayCache = new DisplayCache(() => displays());
+  await displayCache.refresh();
+  const input = new InputController({ displays: displayCache });
+  input.init();
+
+  const capture = new CaptureBridge({ desktop, displays: () => displayCache.refresh() });
+
+  const dialogs = new OwnerDialogs({
+    boxes: desktop,
+    showMain: () => shell.showMain(),
+    navigate: (place) => shell.homeWindow?.push('navigate', place),
+    deviceName: () => store.device().name,
+  });
+  const agent = new HostAgent({
+    store,
+    security,
+    crypto: nativeCrypto,
+    webRoot: join(distDir, 'web'),
+    input,
+    capture,
+    macAddresses: () => macAddresses(),
+    askOwner: (request) => dialogs.askOwner(request),
+    accountDevices: () => account.devices(),
+    iceServers: () => iceServersFor(account, store.settings.stunServers),
+  });
+  await agent.listen(options.port);
+
+  const discovery = new Discovery({
+    ownId: store.id,
+    announcement: () => {
+      const { remoteAccess, hideFromNearby, travelMode } = store.settings;
+      if (!remoteAccess || hideFromNearby) return null;
+      const { id, name, os, publicKey } = agent.info();
+      return { id, name, os, publicKey, port: agent.port, travelMode: travelMode === true };
+    },
+    travelMode: () => store.settings.travelMode === true,
+  });
+  discovery.start();
+
+  const networks = NO_NETWORKS;
+  const router = createRouter({ store, discovery, vpn: networks, account });
+
+  const status = new ComputerStatus({ store, discovery, account, isHomeVisible: () => shell.isHomeVisible() });
+  const home = new HomeSnapshot([
+    storeSnapshot(store),
+    () => status.snapshot(),
+    nearbySnapshot(discovery, (id) => store.getComputer(id) !== null),
+    agentSnapshot(agent),
+    inputSnapshot(input),
+    accountSnapshot(account, store),
+    // No relay link, network manager or resource monitor yet.
+    () => ({ cvpn: { state: 'off', error: null }, networks: [], advanced: { resources: null, userData: dataDir } }),
+  ]);
+  const updates = new HomeUpdates({ home: () => shell.homeWindow, snapshot: () => home.snapshot() });
+
+  const emergency = new EmergencyShutdown({
+    store,
+    agent,
+    announce: (state) => discovery.announce(state),
+    notify: (title, body) => shell.notify(title, body),
+  });
+
+  const lifecycle = new Lifecycle({
+    beginQuit: () => {
+      shell.quitting = true;
+      updates.cancel();
+    },
+    agent,
+    store,
+    stops: [
+      { name: 'discovery', stop: () => discovery.stop() },
+      { name: 'status', stop: () => status.stop() },
+      { name: 'input', stop: () => input.close() },
+      { name: 'windows', stop: () => desktop.close() },
+    ],
+    exit: (code) => {
+      lock.release();
+      exit(code);
+    },
+  });
+
+  //#endregion
+  //#region Events that cross components
+
+  store.on('change', () => updates.schedule());
+  agent.on('change', () => updates.schedule());
+  status.on('change', () => updates.schedule());
+  shell.on('home-visible', () => void status.statusLoop());
+  discovery.on('update', (peer) => status.onDiscovery(peer));
+  security.on('lockdown', (entry) => {
+    agent.lockdownNow(entry);
+    discovery.announce();
+    shell.notify('Corvane Emergency Lockdown', 'Remote access has been temporarily disabled.');
+    void dialogs.showLockdownDialog(entry);
+  });
+  security.on('notify', (entry) => {
+    agent.notifyOwners(entry);
+    shell.notify('Corvane', entry.message);
+  });
+  security.on('restored', () => {
+    discovery.announce();
+    shell.notify('Corvane', 'Remote access has been restored.');
+    updates.schedule();
+  });
+  security.on('shutdown-requested', () => emergency.request());
+  const power = powerEvents();
+  power.on('suspend', () => {
+    agent.noticeAll('host-sleep');
+    discovery.announce('sleeping');
+  });
+  power.on('resume', () => discovery.announce('ready'));
+  power.on('shutdown', () => agent.noticeAll('host-shutdown'));
+  power.on('session-end', () => agent.noticeAll('host-shutdown'));
+
+  lock.on('second-instance', (args) => {
+    let connect: string | null = null;
+    try {
+      connect = parseOptions(args).connect;
+    } catch {
+      // A bad option in the second start still brings this instance forward.
+    }
+    inBackground('bringing the window forward', connect ? shell.openSession(connect) : shell.showMain());
+  });
+  desktop.on('disconnected', () => log.error('the browser that shows the windows has gone; the agent keeps running'));
+
+  //#endregion
+  //#region The windows' bridge, the tray and the login item
+
+  const settings: SettingsContext = {
+    store,
+    agent,
+    announce: () => discovery.announce(),
+    applyLoginItem: () => shell.applyLoginItem(),
+  };
+  const bridge = new UiBridge([
+    identityOperations({ store }),
+    agentOperations({ store, agent }),
+    securityOperations(security),
+    computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }),
+    windowOperations({ store, shell, settings }),
+  ]);
+  desktop.setBridgeHandler(
+    {
+      invoke: (window, channel, args) => bridge.invoke(window, channel, args),
+      send: (window, channel, args) => bridge.send(window, channel, args),
+    },
+    bridge.config,
+  );
+
+  const tray = desktop.createTray(join(distDir, 'assets', 'tray.png'));
+  tray.on('click', () => inBackground('showing the home window', shell.showMain()));
+  const refreshTray = () =>
+    updateTray(
+      tray,
+      {
+        deviceName: store.device().name,
+        locked: security.lockdown !== null,
+        sessionCount: agent.sessions.size,
+        relayState: 'off',
+        settings: store.settings,
+      },
+      {
+        openMain: () => inBackground('showing the home window', shell.showMain()),
+        setSetting: (key, value) => inBackground(`changing ${key}`, changeSetting(settings, key, value)),
+        quit: () => void lifecycle.quit(),
+      },
+    );
+  updates.on('update', refreshTray);
+  refreshTray();
+  await shell.applyLoginItem();
+
+  //#endregion
+
+  if (!options.hidden) await shell.showMain();
+  if (options.connect) await shell.openSession(options.connect);
+  void status.statusLoop();
+  return lifecycle;
+}

@@ -1,0 +1,7 @@
+/**
+ * The core's cryptography: the native provider of the secure channel and scrypt off the event loop.
+ * @module
+ */
+
+export { scrypt, scryptSync, SCRYPT_MEMORY_LIMIT, type ScryptOverrides } from './kdf.js';
+export { nativeCrypto } from './native.js';

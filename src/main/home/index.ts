@@ -1,0 +1,20 @@
+/**
+ * The home window's state: each computer's live status, the computers' bridge operations and
+ * the snapshot assembled from every subsystem's part.
+ * @module
+ */
+
+export {
+  ComputerStatus,
+  VISIBLE_PACE_MS,
+  HIDDEN_PACE_MS,
+  WAKING_HOLD_MS,
+  LAST_OK_REFRESH_MS,
+  type AnnouncedPeer,
+  type ComputerState,
+  type ComputerStatusOptions,
+  type LearnedRoute,
+  type StatusAccount,
+} from './computer-status.js';
+export { HomeSnapshot, type SnapshotPart } from './snapshot.js';
+export { computerOperations, parseProbeAddress, type ComputerOperationsOptions, type FoundComputer } from './operations.js';

@@ -1,0 +1,20 @@
+/**
+ * The host agent: what makes this computer usable from the person's other devices.
+ * @module
+ */
+
+export type { Connection, ConnectionState, ProvenIdentity } from './connection.js';
+export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
+export { effectiveQuality, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
+export type { ChangeReason, ConnectionPart } from './parts.js';
+export {
+  HostAgent,
+  ADMISSION_DEADLINE_MS,
+  HEARTBEAT_MS,
+  CODE_ROTATION_MS,
+  type AgentEvents,
+  type HostAgentOptions,
+  type AgentInfo,
+} from './agent.js';
+export { agentSnapshot, PROTOCOL_LABEL } from './snapshot.js';
+export { agentOperations, pairingLink } from './operations.js';

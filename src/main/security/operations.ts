@@ -1,0 +1,13 @@
+/**
+ * The security monitor's bridge operation: the owner ends a lockdown from the settings.
+ * @module
+ */
+
+import type { OperationTable } from '../bridge/index.js';
+import type { Security } from './monitor.js';
+
+export function securityOperations(security: Pick<Security, 'restore'>): OperationTable {
+  return {
+    'restore-remote-access': () => security.restore('this computer'),
+  };
+}

@@ -1,0 +1,6 @@
+/**
+ * The networks this device can reach other computers over.
+ * @module
+ */
+
+export { NO_NETWORKS } from './no-networks.js';
