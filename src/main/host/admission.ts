@@ -8,7 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { type CryptoProvider, PREFIX, deviceIdFromKey, fromBase64, normalizeSecret, pairSalt, verifyText } from '../../shared/secure-channel/index.js';
 import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
-import type { Logger } from '../../shared/base/index.js';
+import type { Clock, Logger } from '../../shared/base/index.js';
 import type { Security } from '../security/index.js';
 import type { Store, TrustedDevice } from '../store/index.js';
 import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
@@ -41,7 +41,7 @@ export interface AdmissionContext {
   readonly pairingCode: string;
   readonly askOwner: AskOwner;
   readonly accountDevices: AccountDevices;
-  readonly clock: { now(): number; setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   rotateCode(): void;
   /** Serialised scrypt: `secret` is read when this derivation's turn comes. */
   derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array>;

@@ -13,7 +13,8 @@ export function failure(code: string, fields: Record<string, unknown> = {}, mess
   const error = new Error(message) as Failure;
   error.code = code;
   Object.assign(error, fields);
-  Error.captureStackTrace?.(error, failure);
+  // V8 keeps this helper out of the stack; other engines have no such call.
+  (Error as { captureStackTrace?(target: object, constructorOpt?: unknown): void }).captureStackTrace?.(error, failure);
   return error;
 }
 

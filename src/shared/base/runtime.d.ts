@@ -23,7 +23,3 @@ declare class TextDecoder {
 
 /** The browser's WebSocket, as far as the page's host connection makes one. */
 declare const WebSocket: new (url: string) => unknown;
-
-interface ErrorConstructor {
-  captureStackTrace?(target: object, constructorOpt?: (...args: never[]) => unknown): void;
-}

@@ -279,7 +279,7 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     const fallback = { width: 1280, height: 800 };
     if (!this.anchor) return fallback;
     try {
-      return await this.anchor.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      return (await this.anchor.page.evaluate('({ width: screen.availWidth, height: screen.availHeight })')) as Size;
     } catch {
       return fallback;
     }
@@ -446,7 +446,7 @@ function isInside(file: string, folder: string): boolean {
 
 /** What the browser draws around the page: zero where it draws nothing, as on a bare X server. */
 async function frameOf(page: Page): Promise<Size> {
-  const [width, height] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+  const [width, height] = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [number, number];
   // A window that isn't laid out yet reports nonsense; then the page gets its size without a frame.
   const sane = (n: number) => (Number.isFinite(n) && n >= 0 && n < 200 ? n : 0);
   return { width: sane(width), height: sane(height) };

@@ -368,9 +368,7 @@ function closeEvent(): CloseEvent {
 
 async function applyTitle(page: Page, title: string): Promise<void> {
   try {
-    await page.evaluate((text: string) => {
-      document.title = text;
-    }, title);
+    await page.evaluate(`document.title = ${JSON.stringify(title)}`);
   } catch {
     // Between pages; the next load applies it.
   }
