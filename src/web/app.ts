@@ -36,7 +36,8 @@ type Screen = 'home' | 'pairing' | 'session' | 'lockdown';
 function showScreen(name: Screen): void {
   for (const id of ['home', 'pairing', 'session', 'lockdown'] as const) show($(id), id === name);
   document.documentElement.dataset.screen = name;
-  const first = $(name).querySelector<HTMLElement>('button:not([hidden]), input:not([hidden])');
+  // A remote has no pointer: something must hold the focus, the main action first.
+  const first = $(name).querySelector<HTMLElement>('.connect, button.primary:not([hidden]), button:not([hidden])');
   if (identity.kind === 'tv' && name !== 'session') first?.focus({ preventScroll: true });
 }
 
@@ -50,6 +51,7 @@ function goHome(): void {
   clearAddress();
   showScreen('home');
   drawHome();
+  if (identity.kind === 'tv') $('home').querySelector<HTMLElement>('.connect, #use-another')?.focus({ preventScroll: true });
   void refreshStatuses();
 }
 
@@ -74,6 +76,10 @@ function drawHome(): void {
 
   const list = computers.list().sort((a, b) => a.name.localeCompare(b.name));
   const ul = $('computers');
+  // Redrawing must not take the focus from under a remote's arrow keys.
+  const active = document.activeElement as HTMLElement | null;
+  const focusedRow = active?.closest<HTMLElement>('.computer')?.dataset.id;
+  const focusedClass = active?.className;
   ul.replaceChildren();
   show($('empty'), list.length === 0);
   for (const computer of list) {
@@ -98,6 +104,7 @@ function drawHome(): void {
     const go = button('Connect', 'primary connect', () => startSession(computer));
     li.append(info, more, go);
     ul.append(li);
+    if (computer.id === focusedRow) (focusedClass === more.className ? more : go).focus({ preventScroll: true });
   }
 }
 
