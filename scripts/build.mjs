@@ -69,8 +69,8 @@ async function buildWeb(from, out) {
     './input.js': '/input.js',
     './connection.js': '/connection.js',
   };
-  const common = { bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
-  const vendor = (contents, outfile) => build({ ...common, stdin: { contents, resolveDir: root }, outfile, minify: true });
+  const common = { bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning', legalComments: 'none', minify: true };
+  const vendor = (contents, outfile) => build({ ...common, stdin: { contents, resolveDir: root }, outfile });
   await vendor("import nacl from 'tweetnacl'; export default nacl;", join(out, 'vendor/nacl.js'));
   await vendor("export { scrypt } from '@noble/hashes/scrypt.js';", join(out, 'vendor/scrypt.js'));
   for (const name of ['secure-channel', 'identity', 'input', 'connection', 'app']) {
