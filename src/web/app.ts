@@ -36,9 +36,15 @@ type Screen = 'home' | 'pairing' | 'session' | 'lockdown';
 function showScreen(name: Screen): void {
   for (const id of ['home', 'pairing', 'session', 'lockdown'] as const) show($(id), id === name);
   document.documentElement.dataset.screen = name;
-  // A remote has no pointer: something must hold the focus, the main action first.
-  const first = $(name).querySelector<HTMLElement>('.connect, button.primary:not([hidden]), button:not([hidden])');
-  if (identity.kind === 'tv' && name !== 'session') first?.focus({ preventScroll: true });
+  if (identity.kind === 'tv' && name !== 'session') focusFirst($(name), ['.connect', 'button.primary:not([hidden])', 'button:not([hidden])']);
+}
+
+/** A remote has no pointer: something must hold the focus, the main action first. */
+function focusFirst(scope: HTMLElement, selectors: string[]): void {
+  for (const selector of selectors) {
+    const element = scope.querySelector<HTMLElement>(selector);
+    if (element && !element.closest('[hidden]')) return element.focus({ preventScroll: true });
+  }
 }
 
 function clearAddress(): void {
@@ -51,7 +57,7 @@ function goHome(): void {
   clearAddress();
   showScreen('home');
   drawHome();
-  if (identity.kind === 'tv') $('home').querySelector<HTMLElement>('.connect, #use-another')?.focus({ preventScroll: true });
+  if (identity.kind === 'tv') focusFirst($('home'), ['.connect', '#use-another']);
   void refreshStatuses();
 }
 
@@ -209,13 +215,14 @@ function showPane(pane: Pane): void {
   for (const name of ['ask', 'code', 'wait', 'done']) show($(`pane-${name}`), name === pane);
   show($('pair-error'), false);
   show($('pair-detail'), false);
-  if (pane && identity.kind === 'tv') $(`pane-${pane}`).querySelector<HTMLElement>('input, button.primary, button')?.focus();
+  if (pane && identity.kind === 'tv') focusFirst($(`pane-${pane}`), ['input', 'button.primary', 'button']);
 }
 
 function pairError(error: unknown, name: string): void {
   $('pair-error').textContent = friendly(error as CVError, name);
   show($('pair-error'), true);
-  const detail = (error as CVError)?.detail ?? '';
+  // Only a changed computer says why in words of its own; other details stay technical.
+  const detail = (error as CVError)?.code === 'host-changed' ? (error as CVError).detail : '';
   $('pair-detail').textContent = detail;
   show($('pair-detail'), Boolean(detail));
 }
