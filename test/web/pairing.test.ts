@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { makeDevice, type AgentRig } from '../support/host-agent.js';
+import { makeDevice, until, type AgentRig } from '../support/host-agent.js';
 import {
   PHONE,
   PROFILES,
@@ -186,6 +186,44 @@ describe('refusals and their screens', () => {
     await press(page, '#lock-restore');
     await waitText(page, '#lock-access', 'Restored');
     assert.equal(rig.store.data.lockdown, null);
+    await page.waitForSelector('#home:not([hidden])');
+    await page.close();
+  });
+});
+
+describe('a computer that asks for its password', () => {
+  test('cancelling goes home; a wrong password asks again; the right one is let through', async () => {
+    const rig = await agent();
+    const page = await openDevice(browser, PHONE);
+    await page.goto(await scanPairingQr(rig));
+    await allowAndName(page);
+    await waitText(page, '#pane-done', "You're all set.");
+    rig.store.setPassword('correct horse');
+    rig.store.update((data) => Object.assign(data.settings, { requirePassword: true }));
+    const dialog = () => page.waitForSelector('#name-dialog[open]');
+
+    await press(page, '#done-connect');
+    await dialog();
+    assert.equal(await textOf(page, '#name-title'), 'Studio PC asks for its password');
+    assert.equal(await page.$eval('#name-field', (el) => (el as HTMLInputElement).type), 'password');
+    assert.equal(await isShown(page, '#name-line'), false);
+    await picture(page, 'phone-password');
+    await page.$eval('#name-dialog', (el) => (el as HTMLDialogElement).close('cancel'));
+    await page.waitForSelector('#home:not([hidden]) .computer');
+    assert.equal(await page.$eval('#name-field', (el) => (el as HTMLInputElement).type), 'text', 'the naming dialog is itself again');
+
+    await press(page, '.connect');
+    await dialog();
+    await page.type('#name-field', 'wrong');
+    await press(page, '#name-save');
+    await page.waitForFunction(() => !(document.getElementById('name-dialog') as HTMLDialogElement).open, { polling: 50 });
+    await dialog();
+    await page.type('#name-field', 'correct horse');
+    await press(page, '#name-save');
+    await until(() => [...rig.agent.conns.values()].some((conn) => conn.state === 'authed'), 10000, 'the device admitted');
+    assert.equal(await page.$eval('#name-dialog', (el) => (el as HTMLDialogElement).open), false);
+    assert.equal(rig.store.data.securityLog.filter((e) => e.kind === 'bad-password').length, 1);
+    await press(page, '#ov-back');
     await page.waitForSelector('#home:not([hidden])');
     await page.close();
   });

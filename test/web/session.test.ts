@@ -12,7 +12,7 @@ import { startAgent, type AgentRig } from '../support/host-agent.js';
 import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
 import { startSessionRig, type SessionRig } from '../support/session-rig.js';
 import { waitFor } from '../support/xvfb.js';
-import { PHONE, WEB_ROOT, allowAndName, launchBrowser, openDevice, picture, press, scanPairingQr, waitText } from '../support/web-client.js';
+import { PHONE, WEB_ROOT, allowAndName, isShown, launchBrowser, openDevice, picture, press, scanPairingQr, waitText } from '../support/web-client.js';
 
 let rig: SessionRig;
 let observer: Awaited<ReturnType<typeof openInputObserver>>;
@@ -131,11 +131,23 @@ describe('a session from the phone page', () => {
     await rig.agent.stop();
     await waitText(page, '#ov-title', 'Connection interrupted', 20000);
     await picture(page, 'phone-reconnecting');
+    // After eight seconds of failing the sentence changes; the attempts go on.
+    await waitText(page, '#ov-title', "Studio PC isn't reachable right now. Corvane will keep trying automatically.", 20000);
+    assert.ok(await isShown(page, '#ov-retry'));
+    assert.ok(await isShown(page, '#ov-spinner'));
     returned = await startAgent({ dir, port, agent: { capture: rig.bridge, input: rig.input, webRoot: WEB_ROOT } });
     assert.equal(returned.port, port);
     await page.waitForFunction(() => document.getElementById('overlay')!.hidden, { timeout: 40000, polling: 100 });
     const before = await frames();
     await waitFor(async () => ((await frames()) > before + 10 ? true : undefined), 'frames after the return', 30000);
+  });
+
+  test('the owner revoking this device ends the session with its sentence and no way in', async () => {
+    const [phone] = returned!.store.data.trusted;
+    returned!.agent.revokeDevice(phone!.id);
+    await waitText(page, '#ov-title', "This device isn't allowed to use Studio PC yet.");
+    assert.ok(await isShown(page, '#ov-retry'));
+    assert.equal(await isShown(page, '#ov-spinner'), false);
     await press(page, '#b-disconnect');
     await page.waitForSelector('#home:not([hidden])');
   });
