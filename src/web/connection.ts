@@ -462,6 +462,8 @@ class LiveSession implements SessionHandle {
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
   private viewOnly = false;
   private hostKey = '';
+  /** The attempt under way; a failure of an older one is not acted on twice. */
+  private attempt = 0;
 
   constructor(
     private readonly connection: Connection,
@@ -511,11 +513,15 @@ class LiveSession implements SessionHandle {
 
   async run(): Promise<void> {
     if (this.closed || this.ended) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.resumeEarly = null;
+    const attempt = ++this.attempt;
     this.attempts++;
     if (this.attempts === 1) this.report({ state: 'connecting' });
     try {
       const wrapper = await this.connection.reach(this.computer);
-      if (this.closed || this.ended) {
+      if (this.closed || this.ended || attempt !== this.attempt) {
         wrapper.close();
         return;
       }
@@ -552,7 +558,8 @@ class LiveSession implements SessionHandle {
       this.viewOnly = admitted.permission !== 'control' || admitted.inputAvailable === false;
       await this.startMedia(wrapper);
     } catch (error) {
-      this.failed(asCVError(error));
+      // A lost session has already started the next attempt.
+      if (attempt === this.attempt) this.failed(asCVError(error));
     }
   }
 

@@ -9,12 +9,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
-import puppeteer, { KnownDevices, type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { KnownDevices, type Browser, type Page, type Viewport } from 'puppeteer-core';
 import { pairingLink } from '../../src/main/host/operations.js';
 import { startAgent, type AgentRig, type RigOptions } from './host-agent.js';
 import { ROOT } from './paths.js';
+
+// jsqr is CommonJS whose types declare an ES default; both shapes hold the function at run time.
+const jsQR = (jsQRModule as unknown as { default: typeof import('jsqr').default }).default;
 
 export const WEB_ROOT = join(ROOT, 'dist', 'web');
 /** Pictures the page tests keep, for a person to look at. */
@@ -23,7 +26,7 @@ export const PICTURES = join(ROOT, 'test', 'web', 'pictures');
 export interface DeviceProfile {
   name: 'phone' | 'tablet' | 'tv';
   userAgent: string;
-  viewport: { width: number; height: number; deviceScaleFactor: number; isMobile: boolean; hasTouch: boolean; isLandscape?: boolean };
+  viewport: Viewport;
   /** The name the page guesses for itself. */
   guessedName: string;
 }
