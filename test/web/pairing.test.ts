@@ -191,6 +191,37 @@ describe('refusals and their screens', () => {
   });
 });
 
+describe('the computer dialog', () => {
+  test('renames a computer on this device and removes it without asking again', async () => {
+    const rig = await agent();
+    const page = await openDevice(browser, TABLET);
+    await page.goto(await scanPairingQr(rig));
+    await allowAndName(page);
+    await waitText(page, '#pane-done', "You're all set.");
+    await page.goto(`http://127.0.0.1:${rig.port}/`);
+    await page.waitForSelector('#home:not([hidden]) .computer');
+    assert.equal(await page.$eval('.computer .more', (el) => el.getAttribute('aria-label')), 'More for Studio PC');
+    await press(page, '.computer .more');
+    await waitText(page, '#computer-dialog', 'Rename');
+    assert.equal(await textOf(page, '#computer-title'), 'Studio PC');
+    await picture(page, 'tablet-computer-dialog');
+    await press(page, '#computer-dialog button[value="rename"]');
+    await waitText(page, '#name-title', 'Rename computer');
+    await page.$eval('#name-field', (el) => ((el as HTMLInputElement).value = '  Office  '));
+    await press(page, '#name-save');
+    await waitText(page, '.computer .name', 'Office');
+    const [renamed] = (await storedComputers(page)) as { name: string; addresses: unknown[] }[];
+    assert.deepEqual([renamed!.name, renamed!.addresses.length], ['Office', 1], 'renamed, addresses kept');
+    await press(page, '.computer .more');
+    await page.waitForSelector('#computer-dialog[open]');
+    await press(page, '#computer-dialog button[value="remove"]');
+    await waitText(page, '#empty', 'No computers yet.');
+    assert.deepEqual(await storedComputers(page), []);
+    assert.equal(rig.store.data.trusted.length, 1, 'the computer itself still trusts the device');
+    await page.close();
+  });
+});
+
 describe('a computer that asks for its password', () => {
   test('cancelling goes home; a wrong password asks again; the right one is let through', async () => {
     const rig = await agent();
