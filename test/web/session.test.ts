@@ -27,7 +27,7 @@ before(async () => {
   rig.agent.store.update((data) => Object.assign(data.settings, { deviceName: 'Studio PC' }));
   // The rig's agent serves its web folder: the built page.
   symlinkSync(WEB_ROOT, join(rig.agent.dir, 'web'));
-  observer = await openInputObserver(rig.xvfb.display, ['mousedown', 'mouseup']);
+  observer = await openInputObserver(rig.xvfb.display, ['mousedown', 'mouseup', 'keydown', 'keyup']);
   ({ browser, close: closeBrowser } = await launchBrowser());
 });
 
@@ -124,6 +124,24 @@ describe('a session from the phone page', () => {
       'the typed text',
     );
     assert.equal(await page.$eval('#keyboard', (el) => (el as HTMLInputElement).value), '', 'the field stays empty');
+  });
+
+  test('the keys menu sends a combination the phone cannot type', async () => {
+    await seen();
+    await press(page, '#pull');
+    await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('open'));
+    await press(page, '#b-keys');
+    assert.ok(await isShown(page, '#keys-menu'));
+    await picture(page, 'phone-keys-menu');
+    await press(page, '#keys-menu button[data-keys="ControlLeft AltLeft Delete"]');
+    assert.equal(await isShown(page, '#keys-menu'), false);
+    assert.equal(await page.$eval('#bar', (el) => el.classList.contains('open')), false, 'choosing closes the bar');
+    await waitFor(async () => {
+      const events = await observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.slice());
+      return events.filter((e) => e.type === 'keyup').length >= 3 ? true : undefined;
+    }, 'the combination');
+    const keys = (await seen()).filter((e) => e.type.startsWith('key')).map((e) => `${e.type} ${e.code}`);
+    assert.deepEqual(keys, ['keydown ControlLeft', 'keydown AltLeft', 'keydown Delete', 'keyup Delete', 'keyup AltLeft', 'keyup ControlLeft']);
   });
 
   test('losing the agent shows the reconnection, and the session recovers when it returns', async () => {
