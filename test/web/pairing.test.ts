@@ -191,6 +191,40 @@ describe('refusals and their screens', () => {
   });
 });
 
+describe('while pairing and after', () => {
+  test('cancelling a pending approval closes its channel and goes home', async () => {
+    const rig = await agent();
+    rig.hooks.askOwner = () => new Promise(() => {});
+    const page = await openDevice(browser, PHONE);
+    await page.goto(`http://127.0.0.1:${rig.port}/?pair`);
+    await allowAndName(page);
+    await page.waitForFunction(() => document.getElementById('wait-text')!.textContent!.includes('Make sure'), { polling: 50 });
+    await press(page, '#wait-cancel');
+    await page.waitForSelector('#home:not([hidden])');
+    assert.equal(new URL(page.url()).search, '');
+    await until(() => rig.agent.conns.size === 0, 5000, 'the pairing channel closed');
+    assert.equal(rig.store.data.trusted.length, 0);
+    await page.close();
+  });
+
+  test('a computer paired through another one\'s page shows as offline when it stops answering', async () => {
+    const server = await agent();
+    const rig = await agent({ settings: { deviceName: 'Attic PC' } });
+    const page = await openDevice(browser, PHONE);
+    // The link names the computer by its host; the page comes from another agent.
+    const link = new URL(await scanPairingQr(rig));
+    await page.goto(`http://127.0.0.1:${server.port}/${link.search}&h=127.0.0.1:${rig.port}`);
+    await allowAndName(page);
+    await waitText(page, '#pane-done', "You're all set.");
+    assert.deepEqual(((await storedComputers(page)) as { name: string; addresses: unknown }[]).map((c) => [c.name, c.addresses]), [['Attic PC', [{ host: '127.0.0.1', port: rig.port }]]]);
+    await rig.stop();
+    await page.reload();
+    await waitText(page, '.computer .status', 'Offline');
+    assert.equal(await page.$eval('.computer .dot', (el) => el.className), 'dot grey');
+    await page.close();
+  });
+});
+
 describe('the computer dialog', () => {
   test('renames a computer on this device and removes it without asking again', async () => {
     const rig = await agent();
