@@ -170,14 +170,6 @@ export class Wrapper {
     return this.channel.hello as unknown as HostHello;
   }
 
-  get welcome(): Message {
-    return this.channel.welcome!;
-  }
-
-  get sas(): string {
-    return this.channel.sas;
-  }
-
   next(types: string[], timeoutMs = DEFAULT_NEXT_MS): Promise<Message> {
     const index = this.inbox.findIndex((m) => types.includes(m.type));
     if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
