@@ -91,6 +91,9 @@ describe('pairing from each kind of device', () => {
       assert.equal((await identity(page)).secretKey, first.secretKey, 'the identity outlives the reload');
       assert.equal(await textOf(page, '#device-name'), 'Kitchen screen');
       await picture(page, `${profile.name}-home-list`);
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+      await picture(page, `${profile.name}-home-list-dark`);
+      await page.emulateMediaFeatures([]);
 
       // Scanning again: the computer is known with this key.
       await page.goto(await scanPairingQr(rig));
