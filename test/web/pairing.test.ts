@@ -158,7 +158,9 @@ describe('refusals and their screens', () => {
       return new Promise((resolve) => (allow = () => resolve({ allow: true, owner: false })));
     };
     const page = await openDevice(browser, PHONE);
-    await page.goto(`http://127.0.0.1:${rig.port}/?pair`);
+    // The page opened at the computer's address, without a link: pairing asks its owner.
+    await page.goto(`http://127.0.0.1:${rig.port}/`);
+    await press(page, '#use-another');
     await allowAndName(page, 'Anna’s phone');
     await page.waitForFunction(() => document.getElementById('wait-text')!.textContent!.includes('Make sure'), { polling: 50 });
     assert.equal(await textOf(page, '#wait-text'), `Waiting for Studio PC to allow Anna’s phone… Make sure the computer shows ${seenSas.slice(0, 3)} ${seenSas.slice(3)}.`);
