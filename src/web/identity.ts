@@ -188,14 +188,7 @@ export function computersState(): 'ok' | 'unreadable' {
 
 export const computers = {
   list(): Computer[] {
-    const text = readText(COMPUTERS_KEY);
-    if (text === null) return [];
-    try {
-      const parsed = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isComputer) : [];
-    } catch {
-      return [];
-    }
+    return storedEntries().filter(isComputer);
   },
 
   get(id: string): Computer | undefined {
@@ -205,7 +198,9 @@ export const computers = {
   save(list: Computer[]): void {
     // An unreadable list is kept under its own key before the first write replaces it.
     if (computersState() === 'unreadable' && readText(UNREADABLE_KEY) === null) writeText(UNREADABLE_KEY, readText(COMPUTERS_KEY) ?? '');
-    writeText(COMPUTERS_KEY, JSON.stringify(list));
+    // Entries this page can't use (another version's, or damaged) ride along untouched.
+    const foreign = storedEntries().filter((entry) => !isComputer(entry));
+    writeText(COMPUTERS_KEY, JSON.stringify([...list, ...foreign]));
   },
 
   upsert(computer: Partial<Computer> & { id: string }): Computer {
@@ -228,6 +223,17 @@ export const computers = {
     computers.save(computers.list().filter((c) => c.id !== id));
   },
 };
+
+function storedEntries(): unknown[] {
+  const text = readText(COMPUTERS_KEY);
+  if (text === null) return [];
+  try {
+    const parsed = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
 
 function mergeAddresses(given: Address[], stored: Address[]): Address[] {
   const seen = new Set<string>();

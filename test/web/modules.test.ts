@@ -108,9 +108,15 @@ describe('identity and the computer list', () => {
       computers.upsert({ id: 'c1', addresses: [{ host: '10.0.0.99', port: 47801 }] });
       computers.upsert({ id: 'c1', addresses: [{ host: '10.0.0.99', port: 47801 }, { host: '', port: 1 }] });
       const renamed = computers.upsert({ id: 'c1', name: 'Desk' });
-      return { count: renamed.addresses.length, head: renamed.addresses.slice(0, 2), last: renamed.addresses.at(-1), name: renamed.name, pairedAt: renamed.pairedAt === first.pairedAt, list: computers.list().length };
+      // An entry the page can't read is neither listed nor lost.
+      const raw = JSON.parse(localStorage.getItem('corvane.computers.v1')!);
+      localStorage.setItem('corvane.computers.v1', JSON.stringify([...raw, { id: 7 }, 'junk']));
+      computers.remove('nothing');
+      const foreign = JSON.parse(localStorage.getItem('corvane.computers.v1')!).slice(1);
+      return { foreign, count: renamed.addresses.length, head: renamed.addresses.slice(0, 2), last: renamed.addresses.at(-1), name: renamed.name, pairedAt: renamed.pairedAt === first.pairedAt, list: computers.list().length };
     });
     assert.deepEqual(result, {
+      foreign: [{ id: 7 }, 'junk'],
       count: 12,
       head: [{ host: '10.0.0.99', port: 47801 }, { host: '10.0.0.1', port: 47801 }],
       last: { host: '10.0.0.11', port: 47801 },
