@@ -234,7 +234,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
       if (isCurrent()) this.feeds.delete(feed);
     });
     const window = await state.ready;
-    window.push(REQUESTS.feedStart, { feed, source: { ...target.source, feed: undefined } });
+    const { feed: _, ...own } = target.source;
+    window.push(REQUESTS.feedStart, { feed, source: own });
   }
 
   private async makePage(state: PageState, screen: number | null, isCurrent: () => boolean, gone: () => void): Promise<CaptureWindow> {
