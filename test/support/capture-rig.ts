@@ -161,6 +161,14 @@ export class ViewerPeer {
     return this.page.evaluate((s: string, t: string) => (globalThis as any).viewer.send(s, t), sid, text);
   }
 
+  /**
+   * Sends the messages from the viewer's page on its own, `gapMs` apart, so that nothing in this
+   * process paces or delays them; gives the wall-clock time of each send, in ms.
+   */
+  sendSeries(sid: string, texts: string[], gapMs: number): Promise<number[]> {
+    return this.page.evaluate((s: string, t: string[], g: number) => (globalThis as any).viewer.sendSeries(s, t, g), sid, texts, gapMs);
+  }
+
   /** What the peer knows of the session: its transceivers and whether it renegotiated. */
   describe(sid: string): Promise<{ transceivers: number; answers: number; channel: string | null }> {
     return this.page.evaluate((s: string) => (globalThis as any).viewer.describe(s), sid);
@@ -266,6 +274,18 @@ function installPeer(codecs: string[] | null): void {
       const at = performance.timeOrigin + performance.now();
       channel.send(text);
       return at;
+    },
+    async sendSeries(sid: string, texts: string[], gapMs: number): Promise<number[]> {
+      const viewer = viewers.get(sid);
+      if (!viewer) throw new Error(`no viewer for ${sid}`);
+      const channel = await viewer.channelOpen;
+      const times: number[] = [];
+      for (const text of texts) {
+        times.push(performance.timeOrigin + performance.now());
+        channel.send(text);
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      return times;
     },
     describe(sid: string) {
       const viewer = viewers.get(sid);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { CaptureBridge, NO_SCREEN, type CaptureHandler, type CaptureWindow } from '../../../src/main/capture/index.js';
 import type { Display, WindowOptions } from '../../../src/main/platform/index.js';
 import { createLogger } from '../../../src/shared/base/log.js';
-import { encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
+import { codecOrder, encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
 import { ManualClock } from '../../support/manual-clock.js';
 
 class FakeWindow implements CaptureWindow {
@@ -329,5 +329,25 @@ describe('quality presets', () => {
       Object.entries(PRESETS).map(([name, p]) => [name, p.degradationPreference, p.contentHint]),
       [['sharp', 'maintain-resolution', 'detail'], ['balanced', 'maintain-resolution', 'detail'], ['saver', 'maintain-framerate', 'motion']],
     );
+  });
+
+  test('H.264 goes first, the packetization every decoder takes ahead of the other, and the rest keep their order', () => {
+    const codecs = [
+      { mimeType: 'video/VP8' },
+      { mimeType: 'video/rtx', sdpFmtpLine: 'apt=96' },
+      { mimeType: 'video/H264', sdpFmtpLine: 'level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f' },
+      { mimeType: 'video/VP9', sdpFmtpLine: 'profile-id=0' },
+      { mimeType: 'video/H264', sdpFmtpLine: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f' },
+      { mimeType: 'video/AV1' },
+    ];
+    assert.deepEqual(codecOrder(codecs).map((c) => `${c.mimeType} ${c.sdpFmtpLine ?? ''}`.trim()), [
+      'video/H264 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+      'video/H264 level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f',
+      'video/VP8',
+      'video/rtx apt=96',
+      'video/VP9 profile-id=0',
+      'video/AV1',
+    ]);
+    assert.deepEqual(codecOrder([{ mimeType: 'video/VP8' }]), [{ mimeType: 'video/VP8' }], 'without H.264 nothing changes');
   });
 });
