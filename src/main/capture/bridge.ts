@@ -100,6 +100,10 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   private page: PageState | null = null;
   /** Display id → the page in a capture browser of its own that sends that display. */
   private readonly feeds = new Map<string, PageState>();
+  /** Session id → the feed it shows, or null for the page's own screen. */
+  private readonly shown = new Map<string, string | null>();
+  /** Feed → the timer that stops it once no session has shown it for the grace. */
+  private readonly feedTimers = new Map<string, unknown>();
   private idleTimer: unknown = null;
   /** Starts waiting for the page; a stop meanwhile takes the id out. */
   private readonly starting = new Set<string>();
@@ -150,6 +154,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
       await this.feedFor(target);
       if (!this.starting.has(sid)) return;
       this.active.add(sid);
+      this.shown.set(sid, target.source.feed ?? null);
       window.push(REQUESTS.start, {
         sid,
         source: target.source,
@@ -174,7 +179,10 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     if (!this.active.has(sid)) return;
     const target = await this.sourceFor(displayId);
     await this.feedFor(target);
+    if (!this.active.has(sid)) return;
     this.send(sid, REQUESTS.display, { sid, source: target.source, width: target.width, height: target.height });
+    this.shown.set(sid, target.source.feed ?? null);
+    this.retireFeeds();
   }
 
   setQuality(sid: string, quality: string): void {
@@ -186,6 +194,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     if (!this.active.has(sid)) return;
     this.send(sid, REQUESTS.stop, { sid });
     this.active.delete(sid);
+    this.shown.delete(sid);
+    this.retireFeeds();
     if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
   }
 
@@ -219,6 +229,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   private async feedFor(target: Target): Promise<void> {
     const feed = target.source.feed;
     if (feed === undefined) return;
+    this.clock.clearTimeout(this.feedTimers.get(feed));
+    this.feedTimers.delete(feed);
     const known = this.feeds.get(feed);
     if (known) {
       await known.ready;
@@ -227,7 +239,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     const state: PageState = { window: null, ready: Promise.resolve(null as never) };
     const isCurrent = () => this.feeds.get(feed) === state;
     state.ready = this.makePage(state, target.screen, isCurrent, () => {
-      if (isCurrent()) this.feeds.delete(feed);
+      if (isCurrent()) this.dropFeed(feed);
     });
     this.feeds.set(feed, state);
     state.ready.catch(() => {
@@ -281,14 +293,38 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     return window;
   }
 
+  /** Feeds that no session shows any longer go after the grace, as the page does. */
+  private retireFeeds(): void {
+    const shown = new Set(this.shown.values());
+    for (const feed of this.feeds.keys()) {
+      if (shown.has(feed) || this.feedTimers.has(feed)) continue;
+      this.feedTimers.set(
+        feed,
+        this.clock.setTimeout(() => {
+          this.feedTimers.delete(feed);
+          if (!new Set(this.shown.values()).has(feed)) this.dropFeed(feed);
+        }, IDLE_MS),
+      );
+    }
+  }
+
+  /** Stops a feed: the page forgets its picture, so a later session gets one from a new capture browser. */
+  private dropFeed(feed: string): void {
+    const state = this.feeds.get(feed);
+    this.feeds.delete(feed);
+    this.clock.clearTimeout(this.feedTimers.get(feed));
+    this.feedTimers.delete(feed);
+    this.page?.window?.push(REQUESTS.feedStop, { feed });
+    void state?.ready.then((window) => window.destroy()).catch(() => undefined);
+  }
+
   private pageGone(): void {
     const state = this.page;
     this.page = null;
     this.cancelIdle();
     // The feeds serve the sessions' page alone.
-    const feeds = [...this.feeds.values()];
-    this.feeds.clear();
-    for (const feed of feeds) void feed.ready.then((window) => window.destroy()).catch(() => undefined);
+    for (const feed of [...this.feeds.keys()]) this.dropFeed(feed);
+    this.shown.clear();
     if (!state) return;
     const ended = [...this.active];
     this.active.clear();
@@ -355,6 +391,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
         if (report.reason === 'failed' || report.reason === 'capture-failed') {
           // The page has dropped the session already; the agent's stop then has nothing to send.
           this.active.delete(sid);
+          this.shown.delete(sid);
+          this.retireFeeds();
           if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
           this.emit('ended', sid, report.reason);
         }

@@ -12,13 +12,14 @@ import {
   type DisplayRequest,
   type FeedSignal,
   type FeedStartRequest,
+  type FeedStopRequest,
   type QualityRequest,
   type SignalRequest,
   type StartRequest,
   type StopRequest,
 } from '../../shared/protocol/index.js';
 import { Feeds } from './feeds.js';
-import { captureDesktop } from './screen.js';
+import { captureDesktop, captureSound } from './screen.js';
 import { CaptureSessions } from './sessions.js';
 
 declare const corvane: WindowBridge;
@@ -26,7 +27,8 @@ declare const corvane: WindowBridge;
 const error = (message: string) => corvane.send(REPORTS.error, { message });
 const feeds = new Feeds({ capture: captureDesktop, reports: { signal: (signal) => corvane.send(REPORTS.feedSignal, signal), error } });
 const sessions = new CaptureSessions({
-  capture: async (source, withSound, warn) => (source.feed ? { picture: await feeds.picture(source.feed), sound: [] } : captureDesktop(source, withSound, warn)),
+  capture: async (source, withSound, warn) =>
+    source.feed === undefined ? captureDesktop(source, withSound, warn) : { picture: await feeds.picture(source.feed), sound: withSound ? await captureSound(source, warn) : [] },
   reports: {
     offer: (sid, sdp) => corvane.send(REPORTS.offer, { sid, sdp }),
     ice: (sid, candidate) => corvane.send(REPORTS.ice, { sid, candidate }),
@@ -56,5 +58,6 @@ handle<QualityRequest>(REQUESTS.quality, 'sid', (request) => sessions.setQuality
 handle<StopRequest>(REQUESTS.stop, 'sid', (request) => sessions.stop(request.sid));
 handle<FeedStartRequest>(REQUESTS.feedStart, 'feed', (request) => feeds.start(request));
 handle<FeedSignal>(REQUESTS.feedSignal, 'feed', (request) => feeds.signal(request));
+handle<FeedStopRequest>(REQUESTS.feedStop, 'feed', (request) => feeds.stop(request.feed));
 
 corvane.send(REPORTS.ready);

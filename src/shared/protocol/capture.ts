@@ -34,6 +34,11 @@ export interface FeedStartRequest {
   source: ScreenSource;
 }
 
+/** Core → the sessions' page: the feed's capture browser has gone. */
+export interface FeedStopRequest {
+  feed: string;
+}
+
 /** A feed's offer, answer or candidate, relayed by the core between the two pages. */
 export type FeedSignal = { feed: string; sdp: string } | { feed: string; candidate: IceCandidate };
 
@@ -76,6 +81,7 @@ export const REQUESTS = {
   stop: 'capture-stop',
   feedStart: 'capture-feed-start',
   feedSignal: 'capture-feed-signal',
+  feedStop: 'capture-feed-stop',
 } as const;
 
 /** Page → core messages. */

@@ -85,7 +85,7 @@ describe('CaptureBridge', () => {
     assert.deepEqual(desktop.config, {
       invoke: [],
       send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error', 'capture-feed-signal'],
-      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal'],
+      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal', 'capture-feed-stop'],
     });
     const { kind, page, width, height, show, backgroundThrottling } = desktop.last.options;
     assert.deepEqual({ kind, page, width, height, show, backgroundThrottling }, { kind: 'capture', page: 'capture/index.html', width: 320, height: 240, show: false, backgroundThrottling: false });
@@ -285,11 +285,31 @@ describe('CaptureBridge', () => {
     assert.deepEqual(bridge.feedDisplays, []);
   });
 
+  test('a feed that no session shows goes 30 s after the last one left it; one shown again within them stays', async () => {
+    const { desktop, bridge, clock } = rig({ screens: [SCREEN, LEFT] });
+    await bridge.start('a', { displayId: LEFT.id });
+    const [page, feed] = desktop.windows;
+    await bridge.setDisplay('a', SCREEN.id);
+    clock.advance(29_000);
+    await bridge.setDisplay('a', LEFT.id);
+    clock.advance(30_000);
+    assert.equal(feed.isDestroyed(), false, 'shown again within the grace');
+    await bridge.setDisplay('a', SCREEN.id);
+    clock.advance(30_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(feed.isDestroyed(), true);
+    assert.deepEqual(bridge.feedDisplays, []);
+    assert.deepEqual(page.pushed.at(-1), ['capture-feed-stop', { feed: LEFT.id }], 'the page forgets the picture');
+    assert.equal(page.isDestroyed(), false, 'the session goes on');
+    assert.deepEqual(desktop.windows.length, 2);
+  });
+
   test('a feed whose browser goes is made again for the next session that shows it', async () => {
     const { desktop, bridge } = rig({ screens: [SCREEN, LEFT] });
     await bridge.start('a', { displayId: LEFT.id });
     await desktop.windows[1].destroy();
     assert.deepEqual(bridge.feedDisplays, []);
+    assert.deepEqual(desktop.windows[0].pushed.at(-1), ['capture-feed-stop', { feed: LEFT.id }]);
     await bridge.setDisplay('a', LEFT.id);
     assert.equal(desktop.windows.length, 3);
     assert.equal(desktop.last.pushed[0][0], 'capture-feed-start');
