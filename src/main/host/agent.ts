@@ -29,6 +29,7 @@ import type { Security, SecurityEventRecord } from '../security/index.js';
 import type { Store } from '../store/index.js';
 import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
+import { DeriveQueue } from './derive-queue.js';
 import { Listener } from './listener.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
 import { Sessions, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
@@ -105,13 +106,14 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   readonly iceServersFor: (conn: Connection) => Promise<IceServer[]> | IceServer[];
 
   private readonly o: HostAgentOptions;
-  private readonly kdf: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+  private readonly deriveQueue: DeriveQueue;
   private readonly admission: Admission;
   private readonly listener: Listener;
   private readonly routes: Readonly<Record<string, Route>>;
   private readonly sessionPart: ConnectionPart | undefined;
   private readonly handshaking = new Set<WebSocket>();
-  private deriveQueue: Promise<unknown> = Promise.resolve();
+  /** Accepted sockets' hooks that stop counting them as strangers once they are admitted. */
+  private readonly admittedHooks = new WeakMap<WebSocket, () => void>();
   private codeTimer: unknown;
   private heartbeatTimer: unknown = null;
   private isClosed = false;
@@ -130,7 +132,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.capture = options.capture;
     this.logger = logger;
     this.clock = options.clock ?? systemClock;
-    this.kdf = options.kdf ?? ((secret, salt) => scrypt(secret, salt));
+    this.deriveQueue = new DeriveQueue(options.kdf ?? ((secret, salt) => scrypt(secret, salt)));
     this.admission = new Admission(this);
     this.sessionPart =
       options.parts?.session ?? (options.capture ? new Sessions({ host: this, capture: options.capture, input: options.input }) : undefined);
@@ -138,7 +140,10 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
       webRoot: options.webRoot,
-      onSocket: (ws, request) => this.adoptSafely(ws, peerAddress(request.socket.remoteAddress)),
+      onSocket: (ws, request, admitted) => {
+        this.admittedHooks.set(ws, admitted);
+        this.adoptSafely(ws, peerAddress(request.socket.remoteAddress));
+      },
       logger: this.logger,
       host: options.host,
     });
@@ -386,6 +391,8 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.store.removeTrusted(deviceId);
     if (record) {
       this.store.log({ kind: 'revoked', level: 'info', deviceName: record.name, deviceId, message: `${record.name} can no longer use this computer.` });
+      // Written before the device is told, so that a restart can't let it back in.
+      this.store.persist();
     }
     for (const conn of [...this.conns.values()]) if (conn.key?.id === deviceId) this.closeWithNotice(conn, NOTICE.revoked);
     this.emitChange();
@@ -509,10 +516,12 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
 
 
   /** One scrypt at a time: a burst of pairing attempts costs one derivation after another. */
-  derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
-    const run = this.deriveQueue.then(() => this.kdf(secret(), salt));
-    this.deriveQueue = run.catch(() => {});
-    return run;
+  derive(conn: Connection, secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
+    return this.deriveQueue.run({ ip: conn.ip, isWanted: () => !conn.channel.isClosed && !conn.closing, secret, salt });
+  }
+
+  connectionAdmitted(conn: Connection): void {
+    this.admittedHooks.get(conn.ws)?.();
   }
 
   authOk(conn: Connection): Record<string, unknown> {
