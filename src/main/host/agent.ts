@@ -30,7 +30,7 @@ import type { Store } from '../store/index.js';
 import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
 import { DeriveQueue } from './derive-queue.js';
-import { Listener } from './listener.js';
+import { Listener, type SocketDoor } from './listener.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
 import { Sessions, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 
@@ -112,8 +112,8 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   private readonly routes: Readonly<Record<string, Route>>;
   private readonly sessionPart: ConnectionPart | undefined;
   private readonly handshaking = new Set<WebSocket>();
-  /** Accepted sockets' hooks that stop counting them as strangers once they are admitted. */
-  private readonly admittedHooks = new WeakMap<WebSocket, () => void>();
+  /** What the listener wants to hear about each socket it accepted on /ws. */
+  private readonly doors = new WeakMap<WebSocket, SocketDoor>();
   private codeTimer: unknown;
   private heartbeatTimer: unknown = null;
   private isClosed = false;
@@ -140,8 +140,8 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
       webRoot: options.webRoot,
-      onSocket: (ws, request, admitted) => {
-        this.admittedHooks.set(ws, admitted);
+      onSocket: (ws, request, door) => {
+        this.doors.set(ws, door);
         this.adoptSafely(ws, peerAddress(request.socket.remoteAddress));
       },
       logger: this.logger,
@@ -226,6 +226,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       return;
     } finally {
       this.handshaking.delete(ws);
+      this.doors.get(ws)?.handshaken();
     }
     if (this.isClosed) return channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
     const conn: Connection = {
@@ -521,7 +522,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
   connectionAdmitted(conn: Connection): void {
-    this.admittedHooks.get(conn.ws)?.();
+    this.doors.get(conn.ws)?.admitted();
   }
 
   authOk(conn: Connection): Record<string, unknown> {

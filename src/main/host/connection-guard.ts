@@ -9,7 +9,16 @@
  */
 
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { EARLY_BYTES_CAP } from '../../shared/secure-channel/index.js';
 import { peerAddress } from './connection.js';
+
+/**
+ * Raw bytes a WebSocket may send between its upgrade and the end of its handshake. The channel
+ * keeps early frames up to its own cap and closes past it, but only once a whole message has
+ * arrived, and a message may be 8 MiB; this cuts the socket while such a message is still coming.
+ */
+export const EARLY_RAW_BYTES = 2 * EARLY_BYTES_CAP;
 
 export interface GuardLimits {
   /** From the connection to its first complete request (or upgrade). */
@@ -79,6 +88,17 @@ export class ConnectionGuard {
   /** The connection's device was admitted: it no longer counts as a stranger. */
   admitted(socket: Socket): void {
     this.watched.get(socket)?.release();
+  }
+
+  /** Cuts the socket once it has sent more than `cap` bytes; the returned function stops counting. */
+  limitBytes(socket: Duplex, head: Uint8Array, cap = EARLY_RAW_BYTES): () => void {
+    let bytes = head.length;
+    const counted = (chunk: Uint8Array) => {
+      bytes += chunk.length;
+      if (bytes > cap) socket.destroy();
+    };
+    socket.on('data', counted);
+    return () => socket.off('data', counted);
   }
 
   private stopTimer(watch: Watch): void {

@@ -25,12 +25,20 @@ export interface ListenerOptions {
   allowBrowserClients(): boolean;
   /** The folder holding the browser client's files. */
   webRoot: string;
-  /** Each accepted WebSocket on /ws; `admitted` is called once its device is admitted. */
-  onSocket(ws: WebSocket, request: IncomingMessage, admitted: () => void): void;
+  /** Each accepted WebSocket on /ws; the agent tells its door when the handshake and admission are done. */
+  onSocket(ws: WebSocket, request: IncomingMessage, door: SocketDoor): void;
   logger: Logger;
   /** Where to listen; all addresses when absent. */
   host?: string;
   guard?: GuardLimits;
+}
+
+/** What the agent tells the listener about an accepted WebSocket. */
+export interface SocketDoor {
+  /** The handshake is over (or failed): early bytes are no longer counted. */
+  handshaken(): void;
+  /** The device is admitted: the connection no longer counts as a stranger. */
+  admitted(): void;
 }
 
 export class Listener {
@@ -100,7 +108,10 @@ export class Listener {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.o.onSocket(ws, request, () => this.guard.admitted(request.socket)));
+    const handshaken = this.guard.limitBytes(socket, head);
+    this.wss.handleUpgrade(request, socket, head, (ws) =>
+      this.o.onSocket(ws, request, { handshaken, admitted: () => this.guard.admitted(request.socket) }),
+    );
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -65,7 +65,7 @@ test('a kill at any moment after an answer keeps pairings, a lockdown, its end a
       // The first device paired by code is the owner's: it lifts the lockdown.
       const owner = await open(agent, clients, paired[0]);
       const admitted = await owner.auth();
-      assert.equal(admitted.locked, true);
+      assert.equal(admitted.ok && (admitted as Record<string, unknown>).locked, true);
       const restored = owner.channel.next('restored');
       owner.channel.send('owner-restore');
       await restored;

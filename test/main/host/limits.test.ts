@@ -103,12 +103,20 @@ describe('before the hello', () => {
   }
 
   test('a socket that sends more than the cap before its hello is closed at once', async () => {
+    const cases: [string, Uint8Array[], { code: number; reason: string }][] = [
+      // Whole messages past the channel's cap: closed with a reason.
+      ['twenty frames of 5 KiB', Array.from({ length: 20 }, () => new Uint8Array(5 * 1024)), { code: 4000, reason: 'protocol' }],
+      // One big message: cut while it is still arriving, before the agent holds all of it.
+      ['one message of 8 MiB', [new Uint8Array(8 * 1024 * 1024)], { code: 1006, reason: '' }],
+    ];
     const r = await startAgent();
     rigs.push(r);
-    const started = Date.now();
-    const { closed } = await early(r.port, [new Uint8Array(1 << 20), new Uint8Array(1 << 20)], false);
-    assert.deepEqual(await closed, { code: 4000, reason: 'protocol' });
-    assert.equal(Date.now() - started < 5_000, true, 'closed before the handshake time-out');
+    for (const [name, frames, expected] of cases) {
+      const started = Date.now();
+      const { closed } = await early(r.port, frames, false);
+      assert.deepEqual(await closed, expected, name);
+      assert.equal(Date.now() - started < 5_000, true, `${name}: closed before the handshake time-out`);
+    }
     assert.equal(r.agent.conns.size, 0);
     assert.deepEqual(r.store.data.securityLog, []);
   });
