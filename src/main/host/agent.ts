@@ -194,7 +194,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.clock.clearInterval(this.heartbeatTimer);
     const sockets = [...this.handshaking, ...[...this.conns.values()].map((c) => c.ws)];
     for (const ws of this.handshaking) ws.terminate();
-    for (const conn of this.conns.values()) conn.channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+    for (const conn of this.conns.values()) this.closeNow(conn, CLOSE.shutdown);
     await closedOrCut(sockets, SHUTDOWN_GRACE_MS);
     await this.listener.close();
   }
