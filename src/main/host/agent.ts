@@ -516,7 +516,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
 
-  /** One scrypt at a time: a burst of pairing attempts costs one derivation after another. */
+  /** One scrypt at a time, in a bounded queue that skips the proofs of closed channels. */
   derive(conn: Connection, secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
     return this.deriveQueue.run({ ip: conn.ip, isWanted: () => !conn.channel.isClosed && !conn.closing, secret, salt });
   }

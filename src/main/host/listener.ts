@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { failure, type Logger } from '../../shared/base/index.js';
-import { ConnectionGuard, GUARD_LIMITS, type GuardLimits } from './connection-guard.js';
+import { ConnectionGuard, GUARD_LIMITS } from './connection-guard.js';
 import { isAllowedOrigin } from './origin.js';
 import { COMMON_HEADERS, STATIC_HEADERS, WEB_MANIFEST, isStaticPath, readStatic } from './static.js';
 
@@ -30,7 +30,6 @@ export interface ListenerOptions {
   logger: Logger;
   /** Where to listen; all addresses when absent. */
   host?: string;
-  guard?: GuardLimits;
 }
 
 /** What the agent tells the listener about an accepted WebSocket. */
@@ -45,13 +44,9 @@ export class Listener {
   port = 0;
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
-  private readonly guard: ConnectionGuard;
-  private readonly limits: GuardLimits;
+  private readonly guard = new ConnectionGuard();
 
-  constructor(private readonly o: ListenerOptions) {
-    this.limits = o.guard ?? GUARD_LIMITS;
-    this.guard = new ConnectionGuard(this.limits);
-  }
+  constructor(private readonly o: ListenerOptions) {}
 
   async listen(preferredPort: number): Promise<number> {
     if (this.server) throw failure('already-listening', { port: this.port }, 'The agent is already listening');
@@ -59,7 +54,7 @@ export class Listener {
     for (let attempt = 0; ; attempt++) {
       const server = createServer(
         // Node checks its header and request time-outs on this interval; its default is 30 s.
-        { connectionsCheckingInterval: 1_000, headersTimeout: this.limits.requestDeadlineMs, requestTimeout: 2 * this.limits.requestDeadlineMs },
+        { connectionsCheckingInterval: 1_000, headersTimeout: GUARD_LIMITS.requestDeadlineMs, requestTimeout: 2 * GUARD_LIMITS.requestDeadlineMs },
         (request, response) => {
           this.guard.requested(request.socket);
           void this.answer(request, response);
