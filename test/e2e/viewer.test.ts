@@ -1,0 +1,130 @@
+// The remote viewer end to end: two real Corvane instances, already paired, each on its own X
+// screen. The client is started with --connect and its session window shows the host's screen;
+// the person's pointer and keys on the client's screen land on the host's. What the session
+// window shows is read from pictures of the client's screen: the picture's box inside its
+// letterbox bars (its aspect is the host screen's), its brightness (the host shows a white
+// window) and the card texts by OCR. The host's side is read from its X server.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
+import { ROOT } from '../support/paths.js';
+import { brightBox, brightness, pictureText, screenPicture, startPairedInstances, waitFor, type Instance, type PairedInstances } from '../support/two-instances.js';
+
+const OUT = join(ROOT, 'test-output');
+let pair: PairedInstances;
+let host: Instance;
+let client: Instance;
+let observer: Awaited<ReturnType<typeof openInputObserver>>;
+const shot = join(OUT, 'viewer-now.png');
+
+before(async () => {
+  await mkdir(OUT, { recursive: true });
+  pair = await startPairedInstances();
+  host = await pair.startHost();
+  // A white window that fills the host's screen and records the input reaching it.
+  observer = await openInputObserver(pair.hostScreen.display, ['mousedown', 'mouseup', 'keydown', 'keyup']);
+});
+
+after(async () => {
+  await observer?.close();
+  await pair?.close();
+});
+
+type Box = { left: number; top: number; width: number; height: number };
+
+/** The remote picture on the client's screen while it is live: a bright box of the host's aspect. */
+async function livePicture(): Promise<Box | null> {
+  await screenPicture(pair.clientScreen, shot);
+  const box = await brightBox(shot);
+  if (!box || box.width < 400) return null;
+  const middle = { left: box.left + Math.round(box.width * 0.3), top: box.top + Math.round(box.height * 0.4), width: Math.round(box.width * 0.4), height: Math.round(box.height * 0.2) };
+  if ((await brightness(shot, middle)) < 0.8) return null;
+  return box;
+}
+
+async function cardText(): Promise<string> {
+  await screenPicture(pair.clientScreen, shot);
+  return pictureText(shot);
+}
+
+function hostPointer(): Promise<[number, number]> {
+  return pair.x(pair.hostScreen, 'getmouselocation', '--shell').then((out) => {
+    const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(out)?.[1]);
+    return [value('X'), value('Y')];
+  });
+}
+
+const seen = (): Promise<SeenEvent[]> => observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.slice());
+const near = (a: number, b: number) => Math.abs(a - b) <= 3;
+
+describe('the session window', { timeout: 240_000 }, () => {
+  let box: Box;
+
+  test('--connect opens the computer and shows its screen, letterboxed at its size, with the bar', async () => {
+    client = await pair.startClient([`--connect=${pair.host.id}`]);
+    const found = await waitFor('the session window live', livePicture, 60_000).catch((error) => {
+      throw new Error(`${error.message}; client: ${client.output()} host: ${host.output()}`);
+    });
+    box = found;
+    // The client's window is 1280 by 800 or larger; the picture keeps the host's 16:9.
+    assert.ok(Math.abs(box.width / box.height - 1600 / 900) < 0.01, `picture ${box.width}x${box.height}`);
+    const windows = (await pair.x(pair.clientScreen, 'search', '--name', '^Studio$')).split('\n').filter(Boolean);
+    assert.ok(windows.length >= 1, 'a window titled with the computer name');
+    // Ctrl+Alt+Home brings the bar down over the picture.
+    await pair.x(pair.clientScreen, 'windowfocus', '--sync', windows.at(-1)!).catch(() => undefined);
+    await waitFor('the bar', async () => {
+      const text = await cardText();
+      if (/Studio/.test(text) && /Display/.test(text) && /Devices/.test(text)) return true;
+      await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
+      await sleep(400);
+      return /Display/.test(await cardText()) && /Devices/.test(await cardText());
+    });
+    const picture = join(OUT, 'viewer-live.png');
+    await screenPicture(pair.clientScreen, picture);
+    console.log(`# the live session window: ${picture}`);
+    await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
+    await waitFor('the bar to go', async () => !/Devices/.test(await cardText()));
+  });
+
+  test('a move and a click land on the matching pixel of the host, and a key reaches its window', async () => {
+    const at = (fx: number, fy: number) => [String(Math.round(box.left + fx * box.width)), String(Math.round(box.top + fy * box.height))];
+    await pair.x(pair.clientScreen, 'mousemove', ...at(0.25, 0.75));
+    await waitFor('the host pointer at 400,675', async () => {
+      const [x, y] = await hostPointer();
+      return near(x, 400) && near(y, 675);
+    });
+    await pair.x(pair.clientScreen, 'mousemove', ...at(0.5, 0.5));
+    await pair.x(pair.clientScreen, 'click', '1');
+    await waitFor('the click on the host', async () => (await seen()).some((e) => e.type === 'mouseup'));
+    const [down] = (await seen()).filter((e) => e.type === 'mousedown');
+    assert.ok(down && near(down.x!, 800) && near(down.y!, 450) && down.button === 0, JSON.stringify(down));
+    await pair.x(pair.clientScreen, 'key', 'q');
+    await waitFor('the key on the host', async () => (await seen()).some((e) => e.type === 'keyup' && e.code === 'KeyQ'));
+    assert.match(await observer.page.evaluate(() => (document.getElementById('typed') as HTMLTextAreaElement).value), /q/);
+  });
+
+  test('a host that goes away shows "Connection interrupted"; started again, it reconnects by itself', async () => {
+    host.child.kill('SIGKILL');
+    await host.exited;
+    await waitFor('"Connection interrupted"', async () => /Connection interrupted/.test(await cardText()), 45_000);
+    await screenPicture(pair.clientScreen, join(OUT, 'viewer-interrupted.png'));
+    host = await pair.startHost();
+    await waitFor('the session live again', livePicture, 60_000);
+  });
+
+  test('a device the host no longer trusts gets its card', async () => {
+    host.child.kill('SIGTERM');
+    assert.equal(await host.exited, 0);
+    const file = join(pair.home, 'host', '.config', 'Corvane-host', 'corvane.json');
+    const data = JSON.parse(await readFile(file, 'utf8'));
+    data.trusted = [];
+    await writeFile(file, JSON.stringify(data));
+    host = await pair.startHost();
+    await waitFor('the unpaired card', async () => /isn.t paired with Studio/.test(await cardText()), 60_000);
+    await screenPicture(pair.clientScreen, join(OUT, 'viewer-untrusted.png'));
+    assert.match(await cardText(), /Pair it again from the Corvane home screen/);
+  });
+});
