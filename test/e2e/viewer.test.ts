@@ -39,7 +39,8 @@ type Box = { left: number; top: number; width: number; height: number };
 async function livePicture(): Promise<Box | null> {
   await screenPicture(pair.clientScreen, shot);
   const box = await brightBox(shot);
-  if (!box || box.width < 400) return null;
+  // While the bar is down the box takes it in too: wait for the picture alone.
+  if (!box || box.width < 400 || Math.abs(box.width / box.height - 1600 / 900) > 0.01) return null;
   const middle = { left: box.left + Math.round(box.width * 0.3), top: box.top + Math.round(box.height * 0.4), width: Math.round(box.width * 0.4), height: Math.round(box.height * 0.2) };
   if ((await brightness(shot, middle)) < 0.8) return null;
   return box;
@@ -69,8 +70,6 @@ describe('the session window', { timeout: 240_000 }, () => {
       throw new Error(`${error.message}; client: ${client.output()} host: ${host.output()}`);
     });
     box = found;
-    // The client's window is 1280 by 800 or larger; the picture keeps the host's 16:9.
-    assert.ok(Math.abs(box.width / box.height - 1600 / 900) < 0.01, `picture ${box.width}x${box.height}`);
     const windows = (await pair.x(pair.clientScreen, 'search', '--name', '^Studio$')).split('\n').filter(Boolean);
     assert.ok(windows.length >= 1, 'a window titled with the computer name');
     // Ctrl+Alt+Home brings the bar down over the picture.
@@ -106,12 +105,21 @@ describe('the session window', { timeout: 240_000 }, () => {
     assert.match(await observer.page.evaluate(() => (document.getElementById('typed') as HTMLTextAreaElement).value), /q/);
   });
 
-  test('a host that goes away shows "Connection interrupted"; started again, it reconnects by itself', async () => {
-    host.child.kill('SIGKILL');
-    await host.exited;
-    await waitFor('"Connection interrupted"', async () => /Connection interrupted/.test(await cardText()), 45_000);
-    await screenPicture(pair.clientScreen, join(OUT, 'viewer-interrupted.png'));
-    host = await pair.startHost();
+  test('a host that falls silent is dropped by the watchdog and reconnects by itself when it answers again', async () => {
+    // Stopped, the host's agent says nothing more while its capture browser keeps the picture
+    // flowing: only the viewer's watchdog can tell. Its MAC addresses are known since the first
+    // session, so after the first failed attempt the viewer wakes it once and says so.
+    process.kill(host.child.pid!, 'SIGSTOP');
+    try {
+      const text = await waitFor('the card of a lost session', async () => {
+        const now = await cardText();
+        return /Connection interrupted|Waking Studio/.test(now) && now;
+      }, 45_000);
+      assert.match(text, /Reconnecting|Cancel/);
+      await screenPicture(pair.clientScreen, join(OUT, 'viewer-interrupted.png'));
+    } finally {
+      process.kill(host.child.pid!, 'SIGCONT');
+    }
     await waitFor('the session live again', livePicture, 60_000);
   });
 
