@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
 import { ROOT } from '../support/paths.js';
-import { brightBox, brightness, pictureText, screenPicture, startPairedInstances, waitFor, type Instance, type PairedInstances } from '../support/two-instances.js';
+import { livePicture, pictureText, screenPicture, startPairedInstances, waitFor, type Box, type Instance, type PairedInstances } from '../support/two-instances.js';
 
 const OUT = join(ROOT, 'test-output');
 let pair: PairedInstances;
@@ -33,18 +33,7 @@ after(async () => {
   await pair?.close();
 });
 
-type Box = { left: number; top: number; width: number; height: number };
-
-/** The remote picture on the client's screen while it is live: a bright box of the host's aspect. */
-async function livePicture(): Promise<Box | null> {
-  await screenPicture(pair.clientScreen, shot);
-  const box = await brightBox(shot);
-  // While the bar is down the box takes it in too: wait for the picture alone.
-  if (!box || box.width < 400 || Math.abs(box.width / box.height - 1600 / 900) > 0.01) return null;
-  const middle = { left: box.left + Math.round(box.width * 0.3), top: box.top + Math.round(box.height * 0.4), width: Math.round(box.width * 0.4), height: Math.round(box.height * 0.2) };
-  if ((await brightness(shot, middle)) < 0.8) return null;
-  return box;
-}
+const live = () => livePicture(pair.clientScreen, shot);
 
 async function cardText(): Promise<string> {
   await screenPicture(pair.clientScreen, shot);
@@ -66,7 +55,7 @@ describe('the session window', { timeout: 240_000 }, () => {
 
   test('--connect opens the computer and shows its screen, letterboxed at its size, with the bar', async () => {
     client = await pair.startClient([`--connect=${pair.host.id}`]);
-    const found = await waitFor('the session window live', livePicture, 60_000).catch((error) => {
+    const found = await waitFor('the session window live', live, 60_000).catch((error) => {
       throw new Error(`${error.message}; client: ${client.output()} host: ${host.output()}`);
     });
     box = found;
@@ -120,7 +109,7 @@ describe('the session window', { timeout: 240_000 }, () => {
     } finally {
       process.kill(host.child.pid!, 'SIGCONT');
     }
-    await waitFor('the session live again', livePicture, 60_000);
+    await waitFor('the session live again', live, 60_000);
   });
 
   test('a device the host no longer trusts gets its card', async () => {

@@ -46,7 +46,7 @@ export interface PairedInstances {
   host: Identity & { name: string; port: number };
   client: Identity & { name: string };
   startHost(): Promise<Instance>;
-  startClient(extra?: string[]): Promise<Instance>;
+  startClient(extra?: string[]): Promise<Instance & { port: number }>;
   /** xdotool on one of the screens. */
   x(screen: Xvfb, ...args: string[]): Promise<string>;
   close(): Promise<void>;
@@ -118,7 +118,8 @@ export async function startPairedInstances(): Promise<PairedInstances> {
       return instance;
     },
     async startClient(extra = []) {
-      return start('client', clientScreen, [`--port=${await freePort()}`, '--hidden', ...extra]);
+      const port = await freePort();
+      return { ...(await start('client', clientScreen, [`--port=${port}`, '--hidden', ...extra])), port };
     },
     async x(screen, ...args) {
       const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
@@ -150,6 +151,22 @@ export async function brightBox(file: string): Promise<{ left: number; top: numb
 export async function brightness(file: string, region: { left: number; top: number; width: number; height: number }): Promise<number> {
   const { stdout } = await run('convert', [file, '-crop', `${region.width}x${region.height}+${region.left}+${region.top}`, '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:']);
   return Number(stdout.trim());
+}
+
+export type Box = { left: number; top: number; width: number; height: number };
+
+/**
+ * The remote picture on a client's screen while its session is live: a box of the host
+ * screen's aspect inside its letterbox bars, bright in the middle (the host shows a white
+ * window). Null while a card, the bar or nothing is shown.
+ */
+export async function livePicture(screen: Xvfb, file: string, aspect = 1600 / 900): Promise<Box | null> {
+  await screenPicture(screen, file);
+  const box = await brightBox(file);
+  // While the bar is down the box takes it in too: wait for the picture alone.
+  if (!box || box.width < 400 || Math.abs(box.width / box.height - aspect) > 0.01) return null;
+  const middle = { left: box.left + Math.round(box.width * 0.3), top: box.top + Math.round(box.height * 0.4), width: Math.round(box.width * 0.4), height: Math.round(box.height * 0.2) };
+  return (await brightness(file, middle)) >= 0.8 ? box : null;
 }
 
 /** The text a picture shows, read by OCR (tesseract). */

@@ -6,7 +6,7 @@
  */
 
 import { systemClock, type Clock } from '../../shared/base/index.js';
-import { HostConnection, QUALITIES, isQuality, type Quality } from '../../shared/protocol/index.js';
+import { HostConnection, isQuality, type Quality } from '../../shared/protocol/index.js';
 import { tweetnaclCrypto } from '../../shared/secure-channel/tweetnacl.js';
 import {
   DELTA_PIXEL,
@@ -30,7 +30,13 @@ import {
 } from '../../shared/viewer/index.js';
 
 export const QUALITY_KEY = 'cv.quality';
-const QUALITY_LABELS: Record<Quality, string> = { auto: 'Automatic', sharp: 'Sharp', balanced: 'Balanced', saver: 'Data saver' };
+/** In menu order. */
+const QUALITY_LABELS: readonly [Quality, string][] = [
+  ['auto', 'Automatic'],
+  ['sharp', 'Sharp'],
+  ['balanced', 'Balanced'],
+  ['saver', 'Data saver'],
+];
 const STATUS_WORDS: Record<string, string> = { online: 'Available', sleeping: 'Sleeping', waking: 'Waking', checking: '' };
 const TOAST_MS = 4000;
 const LIVE_BAR_MS = 2500;
@@ -511,7 +517,7 @@ export class CorvaneViewer implements ViewerView {
   openMore(button: HTMLElement): void {
     const entries: MenuEntry[] = [
       { kind: 'heading', text: 'Quality' },
-      ...QUALITIES.map((quality): MenuEntry => ({ kind: 'item', label: QUALITY_LABELS[quality], checked: this.session.quality === quality, run: () => this.setQuality(quality) })),
+      ...QUALITY_LABELS.map(([quality, label]): MenuEntry => ({ kind: 'item', label, checked: this.session.quality === quality, run: () => this.setQuality(quality) })),
       { kind: 'separator' },
       ...(this.touchMode ? [{ kind: 'item', label: 'Keyboard', run: () => this.openKeyboard() } as MenuEntry] : []),
       ...(this.zoom.scale > 1 ? [{ kind: 'item', label: 'Reset zoom', run: () => this.setZoom(1, 0, 0) } as MenuEntry] : []),

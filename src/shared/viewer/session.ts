@@ -396,8 +396,9 @@ export class ViewerSession {
         return;
       case NOTICE.permission:
         if (notice.permission !== 'view' && notice.permission !== 'control') return;
-        this.permission = notice.permission;
+        // The key-ups go out before input stops, so nothing stays pressed over there.
         if (notice.permission === 'view') this.releaseKeys();
+        this.permission = notice.permission;
         return this.toast(notice.permission === 'view' ? 'You can view this computer, but not control it.' : 'You can control this computer again.');
       case NOTICE.displayChanged:
         if (typeof notice.displayId === 'string') this.displayId = notice.displayId;
