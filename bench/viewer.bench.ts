@@ -22,7 +22,7 @@ async function stop(instance: Instance): Promise<void> {
 async function toFirstFrame(): Promise<number> {
   const started = performance.now();
   const client = await pair.startClient([`--connect=${pair.host.id}`]);
-  await waitFor('the first frame in the window', () => livePicture(pair.clientScreen, shot), 60_000);
+  await waitFor('the first frame in the window', () => livePicture(pair.clientScreen, shot, null), 60_000);
   const ms = performance.now() - started;
   await stop(client);
   return ms;

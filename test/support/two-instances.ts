@@ -158,13 +158,14 @@ export type Box = { left: number; top: number; width: number; height: number };
 /**
  * The remote picture on a client's screen while its session is live: a box of the host
  * screen's aspect inside its letterbox bars, bright in the middle (the host shows a white
- * window). Null while a card, the bar or nothing is shown.
+ * window). Null while a card or nothing is shown, and, unless `aspect` is null, while the bar is.
  */
-export async function livePicture(screen: Xvfb, file: string, aspect = 1600 / 900): Promise<Box | null> {
+export async function livePicture(screen: Xvfb, file: string, aspect: number | null = 1600 / 900): Promise<Box | null> {
   await screenPicture(screen, file);
   const box = await brightBox(file);
-  // While the bar is down the box takes it in too: wait for the picture alone.
-  if (!box || box.width < 400 || Math.abs(box.width / box.height - aspect) > 0.01) return null;
+  if (!box || box.width < 400) return null;
+  // While the bar is down the box takes it in too; with an aspect, wait for the picture alone.
+  if (aspect !== null && Math.abs(box.width / box.height - aspect) > 0.01) return null;
   const middle = { left: box.left + Math.round(box.width * 0.3), top: box.top + Math.round(box.height * 0.4), width: Math.round(box.width * 0.4), height: Math.round(box.height * 0.2) };
   return (await brightness(file, middle)) >= 0.8 ? box : null;
 }

@@ -7,7 +7,7 @@
 
 import { systemClock, type Clock } from '../../shared/base/index.js';
 import { HostConnection, isQuality, type Quality } from '../../shared/protocol/index.js';
-import { tweetnaclCrypto } from '../../shared/secure-channel/tweetnacl.js';
+import { tweetnaclCrypto } from '../../shared/secure-channel/index.js';
 import {
   DELTA_PIXEL,
   InputBatcher,
@@ -475,10 +475,6 @@ export class CorvaneViewer implements ViewerView {
     this.menuEntries = null;
     this.menu.hidden = true;
     if (!this.overBar) this.hideBarSoon(MENU_CLOSED_BAR_MS);
-  }
-
-  get menuOpen(): boolean {
-    return this.menuEntries !== null;
   }
 
   displayEntries(): MenuEntry[] {

@@ -160,7 +160,7 @@ const midpointOf = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y
 
 /** Fingers on the picture, in window pixels: one finger points and clicks, two zoom or scroll. */
 export class TouchGestures {
-  readonly touches = new Map<number, Point>();
+  private readonly touches = new Map<number, Point>();
   private tap: Tap | null = null;
   private gesture: Gesture | null = null;
   private longPress: unknown = null;
