@@ -9,7 +9,7 @@ interface TestScope {
   sent: unknown[];
   adapterCalls: unknown[][];
   viewer: CorvaneViewer;
-  testConfig: { url: string; target: unknown; computers: unknown[] };
+  testConfig: { url: string; target: unknown; computers: unknown[]; touchMode?: boolean };
   testSign(text: string): Promise<string>;
   testVerify(text: string, signature: string, key: string): Promise<boolean>;
   testDerive(secret: string, salt: string): Promise<string>;
@@ -43,7 +43,12 @@ function standInPeer(): PeerConnectionLike {
     },
     addIceCandidate: async () => undefined,
     getReceivers: () => [],
-    getStats: async () => new Map(),
+    getStats: async () =>
+      new Map<string, unknown>([
+        ['v', { type: 'inbound-rtp', kind: 'video', framesDecoded: 42, framesPerSecond: 30, frameWidth: 1600, frameHeight: 900 }],
+        ['p', { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.004 }],
+        ['q', { type: 'candidate-pair', nominated: false, state: 'waiting', currentRoundTripTime: 0.5 }],
+      ]),
     close: () => undefined,
   };
   return peer as unknown as PeerConnectionLike;
@@ -71,6 +76,6 @@ const adapter: ViewerAdapter = {
 addEventListener('DOMContentLoaded', () => {
   const root = document.createElement('div');
   document.body.append(root);
-  scope.viewer = new CorvaneViewer(root, adapter, { createPeer: standInPeer, touchMode: false });
+  scope.viewer = new CorvaneViewer(root, adapter, { createPeer: standInPeer, touchMode: scope.testConfig.touchMode === true });
   void scope.viewer.start();
 });

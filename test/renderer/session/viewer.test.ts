@@ -20,6 +20,7 @@ let served: Awaited<ReturnType<typeof servePage>>;
 let computer: TestHost;
 let page: Page;
 let channel: Channel;
+let config: Record<string, unknown>;
 const heard: Message[] = [];
 
 before(async () => {
@@ -46,7 +47,7 @@ before(async () => {
   await page.exposeFunction('testVerify', (text: string, signature: string, key: string) => verifyText(nativeCrypto, text, signature, key));
   await page.exposeFunction('testDerive', async (secret: string, salt: string) => toBase64(await scrypt(fromBase64(secret), fromBase64(salt))));
   await page.exposeFunction('testIdentity', () => ({ id: device.id, name: 'Laptop', os: 'Linux', publicKey: device.publicKey }));
-  const config = {
+  config = {
     url: computer.url,
     target: { id: 'studio', name: 'Studio', os: 'Linux', publicKey: computer.identity.publicKey, canWake: false },
     computers: [
@@ -100,6 +101,15 @@ describe('the viewer page, live against a computer', () => {
     assert.equal(await page.$eval('.cv-overlay', (el) => (el as HTMLElement).hidden), true);
     assert.equal(await page.$eval('.cv-name', (el) => el.textContent), 'Studio');
     assert.equal(await page.title(), 'Studio');
+    const reports = () => page.evaluate(() => (globalThis as any).adapterCalls.filter((c: unknown[]) => c[0] === 'report').map((c: unknown[]) => c.slice(1)));
+    assert.deepEqual((await reports()).filter(([state]: [string]) => state !== 'stats'), [
+      ['overlay', { title: 'Connecting to Studio…', text: '' }],
+      ['route', { kind: 'local' }],
+      ['live', { quality: 'saver' }],
+    ]);
+    // Every 2 s while live: the video's frames and size, and the chosen pair's round trip.
+    await until('the statistics', async () => (await reports()).some(([state]: [string]) => state === 'stats'), 5000);
+    assert.deepEqual((await reports()).find(([state]: [string]) => state === 'stats')[1], { framesDecoded: 42, fps: 30, width: 1600, height: 900, rtt: 0.004 });
   });
 
   test('keys go across by their codes; Ctrl+Alt+Home toggles the bar and only its Home down is withheld', async () => {
@@ -219,5 +229,37 @@ describe('the viewer page, live against a computer', () => {
     await until('the revoked card', async () => (await page.$eval('.cv-title', (el) => el.textContent)) === 'Access to Studio was removed.');
     assert.deepEqual(await page.$$eval('.cv-actions button', (buttons) => buttons.map((b) => b.textContent)), ['Close']);
     assert.equal(await page.$eval('.cv-overlay', (el) => (el as HTMLElement).hidden), false);
+  });
+});
+
+describe('the viewer page on a touch screen', () => {
+  test('the pill stands in for the hidden bar, the More menu offers the keyboard, and there is no Minimize', async () => {
+    const touch = await chromium.browser.newPage();
+    try {
+      await touch.setViewport({ width: 800, height: 600, hasTouch: true, isMobile: true });
+      await touch.exposeFunction('testSign', (text: string) => device.sign(text));
+      await touch.exposeFunction('testVerify', (text: string, signature: string, key: string) => verifyText(nativeCrypto, text, signature, key));
+      await touch.exposeFunction('testDerive', async (secret: string, salt: string) => toBase64(await scrypt(fromBase64(secret), fromBase64(salt))));
+      await touch.exposeFunction('testIdentity', () => ({ id: device.id, name: 'Laptop', os: 'Linux', publicKey: device.publicKey }));
+      await touch.evaluateOnNewDocument((c) => ((globalThis as any).testConfig = c), { ...config, touchMode: true });
+      await touch.goto(served.url);
+      await touch.addStyleTag({ path: join(ROOT, 'src/renderer/session/style.css') });
+      await until('the session to go live', () => touch.evaluate(() => (globalThis as any).viewer?.session.live === true));
+      const pillShown = () => touch.$eval('.cv-pill', (el) => !(el as HTMLElement).hidden);
+      assert.equal(await pillShown(), false, 'the bar is down as the session goes live');
+      await touch.evaluate(() => (globalThis as any).viewer.hideBar());
+      assert.equal(await pillShown(), true);
+      await touch.tap('.cv-pill');
+      assert.equal(await touch.evaluate(() => (globalThis as any).viewer.barShown), true);
+      assert.equal(await pillShown(), false);
+      assert.equal(await touch.$eval('.cv-bar', (bar) => bar.getBoundingClientRect().height), 52);
+      assert.equal(await touch.$eval('[data-action="minimize"]', (el) => getComputedStyle(el).display), 'none');
+      await until('the bar in place', () => touch.$eval('.cv-bar', (bar) => bar.getBoundingClientRect().top === 0));
+      await touch.tap('[data-action="more"]');
+      const labels = await touch.$$eval('.cv-menu .cv-label', (rows) => rows.map((row) => row.textContent));
+      assert.deepEqual(labels, ['Automatic', 'Sharp', 'Balanced', 'Data saver', 'Keyboard', 'Full screen', 'Disconnect']);
+    } finally {
+      await touch.close();
+    }
   });
 });
