@@ -21,7 +21,13 @@ const adapter: ViewerAdapter = {
   resolve: () => corvane.invoke<RouteResult | null>('resolve-for-session', id),
   wake: () => corvane.invoke('wake', id),
   computers: () => corvane.invoke<ComputerView[]>('computer-list'),
-  switchTo: (other) => corvane.invoke('switch-session-window', other),
+  // The shell reloads this window for the other computer, so the answer never reaches this
+  // page; it does when another window already shows that computer and was brought forward,
+  // and then this window, its session ended, goes rather than stay empty.
+  switchTo: async (other) => {
+    await corvane.invoke('switch-session-window', other);
+    await corvane.invoke('window-action', 'close');
+  },
   windowAction: (action) => corvane.invoke('window-action', action),
   exit: () => corvane.invoke('window-action', 'home'),
   report: (state, info) => corvane.invoke('report', id, state, info),
