@@ -9,9 +9,12 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { randomBytes } from 'node:crypto';
+import { scryptSync } from '../../src/main/crypto/kdf.js';
+import { normalizeSecret, toBase64 } from '../../src/shared/secure-channel/index.js';
 import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
 import { ROOT } from '../support/paths.js';
-import { livePicture, pictureText, screenPicture, startPairedInstances, waitFor, type Box, type Instance, type PairedInstances } from '../support/two-instances.js';
+import { livePicture, pictureText, wordCentre, screenPicture, startPairedInstances, waitFor, type Box, type Instance, type PairedInstances } from '../support/two-instances.js';
 
 const OUT = join(ROOT, 'test-output');
 let pair: PairedInstances;
@@ -47,6 +50,14 @@ function hostPointer(): Promise<[number, number]> {
   });
 }
 
+/** Changes the stopped host's data file. */
+async function editHostData(change: (data: any) => void): Promise<void> {
+  const file = join(pair.home, 'host', '.config', 'Corvane-host', 'corvane.json');
+  const data = JSON.parse(await readFile(file, 'utf8'));
+  change(data);
+  await writeFile(file, JSON.stringify(data));
+}
+
 const seen = (): Promise<SeenEvent[]> => observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.slice());
 const near = (a: number, b: number) => Math.abs(a - b) <= 3;
 
@@ -73,6 +84,16 @@ describe('the session window', { timeout: 240_000 }, () => {
     const picture = join(OUT, 'viewer-live.png');
     await screenPicture(pair.clientScreen, picture);
     console.log(`# the live session window: ${picture}`);
+    // The host has one screen: the display menu says so.
+    const button = await wordCentre(picture, 'Display');
+    assert.ok(button, 'the bar shows its Display button');
+    await pair.x(pair.clientScreen, 'mousemove', String(button.x), String(button.y));
+    await pair.x(pair.clientScreen, 'click', '1');
+    // The disabled entry's grey text reads less well: "has" may come out garbled.
+    await waitFor('the display menu', async () => /This computer.{1,6}one display/.test(await cardText()));
+    await screenPicture(pair.clientScreen, join(OUT, 'viewer-menu.png'));
+    await pair.x(pair.clientScreen, 'key', 'Escape');
+    await waitFor('the menu to close', async () => !/one display/.test(await cardText()));
     await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
     await waitFor('the bar to go', async () => !/Devices/.test(await cardText()));
   });
@@ -112,13 +133,31 @@ describe('the session window', { timeout: 240_000 }, () => {
     await waitFor('the session live again', live, 60_000);
   });
 
+  test('a host that now asks for a password: a wrong one is asked again, the right one connects', async () => {
+    host.child.kill('SIGTERM');
+    assert.equal(await host.exited, 0);
+    const salt = randomBytes(16);
+    await editHostData((data) => {
+      data.settings.requirePassword = true;
+      data.settings.passwordHash = `v2:${toBase64(salt)}:${toBase64(scryptSync(normalizeSecret('open sesame'), salt))}`;
+    });
+    host = await pair.startHost();
+    await waitFor('the password card', async () => /protected with a password/.test(await cardText()), 60_000);
+    await pair.x(pair.clientScreen, 'type', '--delay', '20', 'not it');
+    await pair.x(pair.clientScreen, 'key', 'Return');
+    await waitFor('the second ask', async () => /password didn.t work/.test(await cardText()), 30_000);
+    await screenPicture(pair.clientScreen, join(OUT, 'viewer-password.png'));
+    await pair.x(pair.clientScreen, 'type', '--delay', '20', 'open sesame');
+    await pair.x(pair.clientScreen, 'key', 'Return');
+    await waitFor('the session live with the password', live, 60_000);
+  });
+
   test('a device the host no longer trusts gets its card', async () => {
     host.child.kill('SIGTERM');
     assert.equal(await host.exited, 0);
-    const file = join(pair.home, 'host', '.config', 'Corvane-host', 'corvane.json');
-    const data = JSON.parse(await readFile(file, 'utf8'));
-    data.trusted = [];
-    await writeFile(file, JSON.stringify(data));
+    await editHostData((data) => {
+      data.trusted = [];
+    });
     host = await pair.startHost();
     await waitFor('the unpaired card', async () => /isn.t paired with Studio/.test(await cardText()), 60_000);
     await screenPicture(pair.clientScreen, join(OUT, 'viewer-untrusted.png'));

@@ -178,3 +178,17 @@ export async function pictureText(file: string): Promise<string> {
   const { stdout } = await run('tesseract', [prepared, '-', '--psm', '11'], { maxBuffer: 4 * 1024 * 1024 });
   return stdout.replace(/\s+/g, ' ');
 }
+
+/** Where a picture shows a word, by OCR: the centre of its first match, in the picture's pixels. */
+export async function wordCentre(file: string, word: string): Promise<{ x: number; y: number } | null> {
+  const prepared = `${file}.ocr.png`;
+  await run('convert', [file, '-colorspace', 'Gray', '-negate', '-resize', '200%', prepared]);
+  const { stdout } = await run('tesseract', [prepared, '-', '--psm', '11', 'tsv'], { maxBuffer: 4 * 1024 * 1024 });
+  for (const line of stdout.split('\n')) {
+    const cells = line.split('\t');
+    if (cells[11]?.trim() !== word) continue;
+    const [left, top, width, height] = cells.slice(6, 10).map(Number) as [number, number, number, number];
+    return { x: Math.round((left + width / 2) / 2), y: Math.round((top + height / 2) / 2) };
+  }
+  return null;
+}

@@ -461,9 +461,12 @@ export class CorvaneViewer implements ViewerView {
     this.menu.hidden = false;
     this.clock.clearTimeout(this.barTimer);
     const width = window.innerWidth;
-    const menuWidth = Math.min(Math.max(this.menu.offsetWidth, 220), 360, width - 16);
-    this.menu.style.width = `${menuWidth}px`;
+    // As wide as its entries need, 220 to 360 pixels, never wider than the window allows.
+    this.menu.style.left = '0px';
+    this.menu.style.minWidth = `${Math.min(220, width - 16)}px`;
+    this.menu.style.maxWidth = `${Math.min(360, width - 16)}px`;
     this.menu.style.maxHeight = `${Math.floor(window.innerHeight * 0.7)}px`;
+    const menuWidth = this.menu.offsetWidth;
     const box = anchor.getBoundingClientRect();
     const left = Math.max(8, Math.min(box.left, width - 8 - menuWidth));
     this.menu.style.left = `${left}px`;
