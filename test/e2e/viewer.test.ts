@@ -14,7 +14,7 @@ import { scryptSync } from '../../src/main/crypto/kdf.js';
 import { normalizeSecret, toBase64 } from '../../src/shared/secure-channel/index.js';
 import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
 import { ROOT } from '../support/paths.js';
-import { livePicture, pictureText, wordCentre, screenPicture, startPairedInstances, waitFor, type Box, type Instance, type PairedInstances } from '../support/two-instances.js';
+import { livePicture, meanColour, pictureText, wordCentres, screenPicture, startPairedInstances, waitFor, type Box, type Instance, type PairedInstances } from '../support/two-instances.js';
 
 const OUT = join(ROOT, 'test-output');
 let pair: PairedInstances;
@@ -25,9 +25,10 @@ const shot = join(OUT, 'viewer-now.png');
 
 before(async () => {
   await mkdir(OUT, { recursive: true });
-  pair = await startPairedInstances();
+  pair = await startPairedInstances({ hostMonitors: 2 });
   host = await pair.startHost();
-  // A white window that fills the host's screen and records the input reaching it.
+  // A white window that fills the host's first monitor and records the input reaching it; the
+  // second monitor shows the blue of the screen's background.
   observer = await openInputObserver(pair.hostScreen.display, ['mousedown', 'mouseup', 'keydown', 'keyup']);
 });
 
@@ -61,8 +62,33 @@ async function editHostData(change: (data: any) => void): Promise<void> {
 const seen = (): Promise<SeenEvent[]> => observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.slice());
 const near = (a: number, b: number) => Math.abs(a - b) <= 3;
 
-describe('the session window', { timeout: 240_000 }, () => {
+describe('the session window', { timeout: 300_000 }, () => {
   let box: Box;
+  /** Where a point of the remote picture is on the client's screen. */
+  const at = (fx: number, fy: number) => [String(Math.round(box.left + fx * box.width)), String(Math.round(box.top + fy * box.height))];
+  const middleOf = (b: Box): Box => ({ left: b.left + Math.round(b.width * 0.3), top: b.top + Math.round(b.height * 0.4), width: Math.round(b.width * 0.4), height: Math.round(b.height * 0.2) });
+
+  /** Where the open display menu shows the display of that name. */
+  const displayRow = (name: RegExp) =>
+    waitFor(`the display ${name.source} in the menu`, async () => {
+      await screenPicture(pair.clientScreen, shot);
+      const [found] = await wordCentres(shot, name);
+      return found;
+    });
+
+  /** Brings the bar down with Ctrl+Alt+Home and opens its display menu. */
+  async function openDisplayMenu(): Promise<void> {
+    const button = await waitFor('the bar with its Display button', async () => {
+      await screenPicture(pair.clientScreen, shot);
+      const [found] = await wordCentres(shot, /^Display$/);
+      if (found && /Devices/.test(await pictureText(shot))) return found;
+      await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
+      await sleep(400);
+      return null;
+    });
+    await pair.x(pair.clientScreen, 'mousemove', String(button.x), String(button.y));
+    await pair.x(pair.clientScreen, 'click', '1');
+  }
 
   test('--connect opens the computer and shows its screen, letterboxed at its size, with the bar', async () => {
     client = await pair.startClient([`--connect=${pair.host.id}`]);
@@ -84,22 +110,36 @@ describe('the session window', { timeout: 240_000 }, () => {
     const picture = join(OUT, 'viewer-live.png');
     await screenPicture(pair.clientScreen, picture);
     console.log(`# the live session window: ${picture}`);
-    // The host has one screen: the display menu says so.
-    const button = await wordCentre(picture, 'Display');
-    assert.ok(button, 'the bar shows its Display button');
-    await pair.x(pair.clientScreen, 'mousemove', String(button.x), String(button.y));
-    await pair.x(pair.clientScreen, 'click', '1');
-    // The disabled entry's grey text reads less well: "has" may come out garbled.
-    await waitFor('the display menu', async () => /This computer.{1,6}one display/.test(await cardText()));
-    await screenPicture(pair.clientScreen, join(OUT, 'viewer-menu.png'));
-    await pair.x(pair.clientScreen, 'key', 'Escape');
-    await waitFor('the menu to close', async () => !/one display/.test(await cardText()));
     await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
     await waitFor('the bar to go', async () => !/Devices/.test(await cardText()));
   });
 
+  test('the display menu lists both monitors and switches the picture and the pointer to the second', async () => {
+    await openDisplayMenu();
+    // The monitors are named M1 and M2 by the host's screen.
+    const second = await displayRow(/^M2$/);
+    await screenPicture(pair.clientScreen, join(OUT, 'viewer-displays.png'));
+    await pair.x(pair.clientScreen, 'mousemove', String(second.x), String(second.y));
+    await pair.x(pair.clientScreen, 'click', '1');
+    await waitFor('the second monitor in the window, blue', async () => {
+      await screenPicture(pair.clientScreen, shot);
+      const [r, g, b] = await meanColour(shot, middleOf(box));
+      return b > 0.6 && r < 0.3 && g < 0.4;
+    }, 30_000);
+    await pair.x(pair.clientScreen, 'mousemove', ...at(0.5, 0.5));
+    await waitFor('the host pointer in the middle of the second monitor', async () => {
+      const [x, y] = await hostPointer();
+      return near(x, 2400) && near(y, 450);
+    });
+    // Back to the first, where the next tests work.
+    await openDisplayMenu();
+    const first = await displayRow(/^M1$/);
+    await pair.x(pair.clientScreen, 'mousemove', String(first.x), String(first.y));
+    await pair.x(pair.clientScreen, 'click', '1');
+    await waitFor('the first monitor again', live, 30_000);
+  });
+
   test('a move and a click land on the matching pixel of the host, and a key reaches its window', async () => {
-    const at = (fx: number, fy: number) => [String(Math.round(box.left + fx * box.width)), String(Math.round(box.top + fy * box.height))];
     await pair.x(pair.clientScreen, 'mousemove', ...at(0.25, 0.75));
     await waitFor('the host pointer at 400,675', async () => {
       const [x, y] = await hostPointer();

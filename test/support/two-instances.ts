@@ -16,7 +16,7 @@ import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { deviceIdFromKey, toBase64 } from '../../src/shared/secure-channel/index.js';
 import { freePort } from './ports.js';
 import { ROOT } from './paths.js';
-import { startXvfb, type Xvfb } from './xvfb.js';
+import { paintBands, splitMonitors, startXvfb, type Xvfb } from './xvfb.js';
 
 const run = promisify(execFile);
 const ENTRY = join(ROOT, 'dist/main/main.js');
@@ -63,8 +63,18 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
 }
 export { waitFor };
 
-export async function startPairedInstances(): Promise<PairedInstances> {
-  const hostScreen = await startXvfb('1600x900x24');
+export interface PairOptions {
+  /** The host's monitors, 1600 by 900 each side by side, painted red and blue below any window. */
+  hostMonitors?: 1 | 2;
+}
+
+export async function startPairedInstances(options: PairOptions = {}): Promise<PairedInstances> {
+  const monitors = options.hostMonitors ?? 1;
+  const hostScreen = await startXvfb(`${1600 * monitors}x900x24`);
+  if (monitors === 2) {
+    splitMonitors(hostScreen.display, 2, 3200, 900);
+    paintBands(hostScreen.display, 3200, 900, ['#d02020', '#2040d0']);
+  }
   const clientScreen = await startXvfb('1600x900x24');
   const home = await mkdtemp(join(tmpdir(), 'corvane-viewer-e2e-'));
   const host = { ...newIdentity(), name: 'Studio', port: await freePort() };
@@ -170,6 +180,27 @@ export async function livePicture(screen: Xvfb, file: string, aspect: number | n
   return (await brightness(file, middle)) >= 0.8 ? box : null;
 }
 
+/** The mean colour of a region of a picture, each channel 0 to 1. */
+export async function meanColour(file: string, region: Box): Promise<[number, number, number]> {
+  const { stdout } = await run('convert', [file, '-crop', `${region.width}x${region.height}+${region.left}+${region.top}`, '-format', '%[fx:mean.r] %[fx:mean.g] %[fx:mean.b]', 'info:']);
+  return stdout.trim().split(/\s+/).map(Number) as [number, number, number];
+}
+
+/** Every place a picture shows a word, by OCR: the centres, in the picture's pixels. */
+export async function wordCentres(file: string, word: RegExp): Promise<{ x: number; y: number }[]> {
+  const prepared = `${file}.ocr.png`;
+  await run('convert', [file, '-colorspace', 'Gray', '-negate', '-resize', '200%', prepared]);
+  const { stdout } = await run('tesseract', [prepared, '-', '--psm', '11', 'tsv'], { maxBuffer: 4 * 1024 * 1024 });
+  const found: { x: number; y: number }[] = [];
+  for (const line of stdout.split('\n')) {
+    const cells = line.split('\t');
+    if (!word.test(cells[11]?.trim() ?? '')) continue;
+    const [left, top, width, height] = cells.slice(6, 10).map(Number) as [number, number, number, number];
+    found.push({ x: Math.round((left + width / 2) / 2), y: Math.round((top + height / 2) / 2) });
+  }
+  return found;
+}
+
 /** The text a picture shows, read by OCR (tesseract). */
 export async function pictureText(file: string): Promise<string> {
   // White-on-dark text reads best inverted and enlarged.
@@ -179,16 +210,3 @@ export async function pictureText(file: string): Promise<string> {
   return stdout.replace(/\s+/g, ' ');
 }
 
-/** Where a picture shows a word, by OCR: the centre of its first match, in the picture's pixels. */
-export async function wordCentre(file: string, word: string): Promise<{ x: number; y: number } | null> {
-  const prepared = `${file}.ocr.png`;
-  await run('convert', [file, '-colorspace', 'Gray', '-negate', '-resize', '200%', prepared]);
-  const { stdout } = await run('tesseract', [prepared, '-', '--psm', '11', 'tsv'], { maxBuffer: 4 * 1024 * 1024 });
-  for (const line of stdout.split('\n')) {
-    const cells = line.split('\t');
-    if (cells[11]?.trim() !== word) continue;
-    const [left, top, width, height] = cells.slice(6, 10).map(Number) as [number, number, number, number];
-    return { x: Math.round((left + width / 2) / 2), y: Math.round((top + height / 2) / 2) };
-  }
-  return null;
-}
