@@ -246,6 +246,17 @@ export class ViewerSession {
       if (this.conn === conn) this.drop();
     });
 
+    // The offer and the first candidates may come in the same read as the reply: wait for
+    // them from before the start, so none is missed.
+    const early: IceCandidate[] = [];
+    let peer: PeerConnectionLike | null = null;
+    conn.on(HEAR.ice, (message: Message) => {
+      if (!isCandidate(message.candidate)) return;
+      if (peer) peer.addIceCandidate(message.candidate).catch(() => undefined);
+      else early.push(message.candidate);
+    });
+    const offered = conn.next(HEAR.offer, SESSION_REPLY_MS + OFFER_MS);
+    offered.catch(() => undefined);
     const reply = conn.next([HEAR.session, HEAR.sessionDenied], SESSION_REPLY_MS);
     const ice = route.kind === 'cvpn' || route.kind === 'internet' ? { ice: 'internet' } : {};
     conn.send(SEND.sessionStart, { displayId: this.displayId, quality: this.quality, ...ice });
@@ -261,13 +272,6 @@ export class ViewerSession {
 
     const pc = this.o.createPeer({ iceServers: Array.isArray(session.iceServers) ? session.iceServers : [], bundlePolicy: 'max-bundle' });
     this.pc = pc;
-    const early: IceCandidate[] = [];
-    let described = false;
-    conn.on(HEAR.ice, (message: Message) => {
-      if (!isCandidate(message.candidate)) return;
-      if (described) pc.addIceCandidate(message.candidate).catch(() => undefined);
-      else early.push(message.candidate);
-    });
     pc.addEventListener('icecandidate', ({ candidate }) => {
       if (candidate) conn.send(SEND.ice, { candidate: candidate.toJSON() });
     });
@@ -276,13 +280,14 @@ export class ViewerSession {
       if (this.pc === pc) this.dc = channel;
     });
 
-    const offer = await conn.next(HEAR.offer, OFFER_MS);
+    const offer = await offered;
     this.check();
     const sdp = offer.sdp;
     if (typeof sdp !== 'string' || typeof offer.sig !== 'string' || !(await conn.verifySdp(sdp, offer.sig))) throw failure('security');
     this.check();
     await pc.setRemoteDescription({ type: 'offer', sdp });
-    described = true;
+    // Candidates wait for the remote description, in the order they came.
+    peer = pc;
     for (const candidate of early.splice(0)) pc.addIceCandidate(candidate).catch(() => undefined);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
