@@ -1,6 +1,6 @@
 // The session window: one remote computer, the one named by `id` in the page's address,
 // reached through the shell's operations.
-import { windowSocketFactory, type WindowBridge } from '../../shared/protocol/index.js';
+import type { WindowBridge } from '../../shared/protocol/index.js';
 import { fromBase64, toBase64 } from '../../shared/secure-channel/index.js';
 import type { ComputerView, RouteResult, ViewerAdapter, ViewerTarget } from '../../shared/viewer/index.js';
 import type { HostIdentity } from '../../shared/protocol/index.js';
@@ -37,6 +37,5 @@ const report = (message: string) => void Promise.resolve(adapter.report('error',
 addEventListener('error', (event) => report(String(event.message ?? event.error)));
 addEventListener('unhandledrejection', (event) => report(String((event.reason as Error)?.message ?? event.reason)));
 
-// The core opens the sockets: agents refuse the Origin of a page loaded from a file.
-const viewer = new CorvaneViewer(document.getElementById('viewer')!, adapter, { createSocket: windowSocketFactory(corvane) });
+const viewer = new CorvaneViewer(document.getElementById('viewer')!, adapter);
 void viewer.start();

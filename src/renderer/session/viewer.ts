@@ -6,7 +6,7 @@
  */
 
 import { systemClock, type Clock } from '../../shared/base/index.js';
-import { HostConnection, isQuality, type Quality, type WebSocketFactory } from '../../shared/protocol/index.js';
+import { HostConnection, isQuality, type Quality } from '../../shared/protocol/index.js';
 import { tweetnaclCrypto } from '../../shared/secure-channel/index.js';
 import {
   DELTA_PIXEL,
@@ -56,8 +56,6 @@ export interface ViewerOptions {
   createPeer?: PeerFactory;
   requestFrame?: RequestFrame;
   touchMode?: boolean;
-  /** How the host connection opens its socket; the page's own WebSocket by default. */
-  createSocket?: WebSocketFactory;
 }
 
 const TEMPLATE = `
@@ -149,7 +147,8 @@ export class CorvaneViewer implements ViewerView {
       adapter,
       view: this,
       clock: this.clock,
-      connect: (url) => new HostConnection(url, adapter, { provider: tweetnaclCrypto, createSocket: options.createSocket }),
+      // In a desktop window the connection's socket is one the core opens (an agent refuses a file page's Origin).
+      connect: (url) => new HostConnection(url, adapter, { provider: tweetnaclCrypto }),
       createPeer,
       quality: isQuality(saved) ? saved : 'auto',
     });
