@@ -1,10 +1,9 @@
-// Page side of the window socket test: a host connection from a local-file page, once over the
-// core's window socket and once over the page's own WebSocket.
-import { HostConnection, windowSocketFactory, type WindowBridge } from '../../src/shared/protocol/index.js';
+// Page side of the window socket test: a host connection from a local-file page, as a desktop
+// window makes it (through the core), and a bare handshake over the page's own WebSocket.
+import { HostConnection } from '../../src/shared/protocol/index.js';
 import { browserSocket, connect, signText, toBase64, verifyText } from '../../src/shared/secure-channel/index.js';
 import { tweetnaclCrypto as provider } from '../../src/shared/secure-channel/tweetnacl.js';
 
-const corvane = (globalThis as unknown as { corvane: WindowBridge }).corvane;
 const keys = provider.signKeyPair();
 const adapter = {
   identity: () => ({ id: '', name: 'Window', os: 'test', publicKey: toBase64(keys.publicKey) }),
@@ -12,12 +11,11 @@ const adapter = {
   verify: (text: string, sig: string, key: string) => verifyText(provider, text, sig, key),
   derive: async () => new Uint8Array(32),
 };
-const createSocket = windowSocketFactory(corvane);
 const open: HostConnection[] = [];
 
-/** Opens a host connection through the core and answers what the computer said. */
+/** Opens a host connection the way every window does, and answers what the computer said. */
 async function viaCore(url: string, expectedKey: string) {
-  const conn = new HostConnection(url, adapter, { provider, createSocket });
+  const conn = new HostConnection(url, adapter, { provider });
   await conn.open({ expectedKey });
   open.push(conn);
   const pong = conn.next('pong');

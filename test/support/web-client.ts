@@ -21,7 +21,7 @@ const jsQR = (jsQRModule as unknown as { default: typeof import('jsqr').default 
 
 export const WEB_ROOT = join(ROOT, 'dist', 'web');
 /** Pictures the page tests keep, for a person to look at. */
-export const PICTURES = join(ROOT, 'test', 'web', 'pictures');
+export const PICTURES = join(ROOT, 'test-output', 'web');
 
 export interface DeviceProfile {
   name: 'phone' | 'tablet' | 'tv';

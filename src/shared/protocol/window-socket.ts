@@ -8,7 +8,8 @@
 
 import { fromBase64, toBase64, type BrowserWebSocket } from '../secure-channel/index.js';
 import type { WindowBridge } from './window-bridge.js';
-import type { WebSocketFactory } from './host-connection.js';
+
+export type WebSocketFactory = (url: string) => BrowserWebSocket;
 
 type Listener = (event: any) => void;
 
@@ -99,6 +100,19 @@ class WindowSocket implements BrowserWebSocket {
   private fire(type: string, event: unknown): void {
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
   }
+}
+
+let windowSockets: WebSocketFactory | null = null;
+
+/**
+ * How this page opens sockets: a desktop window (it has the `corvane` bridge) through the core,
+ * any other page with its own WebSocket.
+ */
+export function pageSocket(): WebSocketFactory {
+  const bridge = (globalThis as { corvane?: WindowBridge }).corvane;
+  if (!bridge) return (url) => new WebSocket(url) as unknown as BrowserWebSocket;
+  windowSockets ??= windowSocketFactory(bridge);
+  return windowSockets;
 }
 
 function randomToken(): string {
