@@ -5,8 +5,9 @@
  * @module
  */
 
-export const LONG_PRESS_MS = 550;
-export const TAP_SLOP_PX = 10;
+import { LONG_PRESS_MS, TAP_SLOP_PX } from '../shared/viewer/index.js';
+
+export { LONG_PRESS_MS, TAP_SLOP_PX };
 export const TRACKPAD_SPEED = 1.6;
 const LINE_PX = 40;
 const PAGE_PX = 800;
