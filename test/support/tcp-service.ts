@@ -40,15 +40,6 @@ export async function startService(onConnection: (socket: Socket) => void = () =
   };
 }
 
-/** A port nothing listens on (taken and given back at once). */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** The SHA-256 of everything read from a readable until `bytes` have come. */
 export function hashOf(readable: NodeJS.ReadableStream, bytes: number): Promise<string> {
   const hash = createHash('sha256');

@@ -7,7 +7,8 @@ import { deviceIdFromKey, type Message } from '../../../src/shared/secure-channe
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 import { STREAM_HIGH_WATER, type HostAgentOptions } from '../../../src/main/host/index.js';
 import { admittedClient, makeDevice, startAgent, until, type AgentRig, type Client, takenDownAfterEach } from '../../support/host-agent.js';
-import { closedPort, startService, type TcpService } from '../../support/tcp-service.js';
+import { startService, type TcpService } from '../../support/tcp-service.js';
+import { freePort } from '../../support/ports.js';
 
 const { rigs, clients } = takenDownAfterEach();
 const services: TcpService[] = [];
@@ -57,7 +58,7 @@ test('stream-open is refused for each reason in order, and malformed or reused i
   const { c, r, ssh } = await setup({ settings: { shareRdp: false } });
   assert.deepEqual(await open(c, 1, 'rdp'), { type: 'stream-fail', sid: 1, reason: 'not-shared' });
   assert.deepEqual(await open(c, 2, 'ftp'), { type: 'stream-fail', sid: 2, reason: 'not-shared' });
-  const port = await closedPort();
+  const port = await freePort();
   r.store.update((d) => (d.settings.sshPort = port));
   assert.deepEqual(await open(c, 3), { type: 'stream-fail', sid: 3, reason: 'not-running' });
 
