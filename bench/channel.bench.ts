@@ -96,13 +96,13 @@ async function runComputer(): Promise<void> {
   process.once('disconnect', () => process.exit(0));
 }
 
-async function open(url: string, sealed: boolean): Promise<{ ws: WebSocket; channel?: Channel }> {
+async function open(url: string, sealed: boolean, pooled = true): Promise<{ ws: WebSocket; channel?: Channel }> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   if (!sealed) {
     await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
     return { ws };
   }
-  return { ws, channel: await connect(desktopSocket(ws), { provider: nativeCrypto, verify, workers }) };
+  return { ws, channel: await connect(desktopSocket(ws), { provider: nativeCrypto, verify, workers: pooled ? workers : undefined }) };
 }
 
 async function oneRun(child: ReturnType<typeof fork>, base: string, sealed: boolean, down: boolean, total: number): Promise<number> {
@@ -139,6 +139,10 @@ async function pingMs(channel: Channel, busy?: () => boolean): Promise<number> {
 }
 
 async function latency(base: string): Promise<void> {
+  const single = await open(`${base}/echo`, true, false);
+  await pingMs(single.channel!);
+  const unpooled = await pingMs(single.channel!);
+  single.ws.terminate();
   const idle = await open(`${base}/echo`, true);
   await pingMs(idle.channel!);
   const quiet = await pingMs(idle.channel!);
@@ -149,7 +153,10 @@ async function latency(base: string): Promise<void> {
   const loaded = await pingMs(idle.channel!, () => sending);
   await load;
   idle.ws.terminate();
-  console.log(`small message round trip (median of ${PINGS}): idle channel ${quiet.toFixed(3)} ms; while the same channel sends a stream ${loaded.toFixed(2)} ms`);
+  console.log(
+    `small message round trip (median of ${PINGS}): idle channel with frame workers ${quiet.toFixed(3)} ms, without ${unpooled.toFixed(3)} ms; ` +
+      `behind a stream on the same channel ${loaded.toFixed(2)} ms`,
+  );
 }
 
 async function throughput(): Promise<void> {
