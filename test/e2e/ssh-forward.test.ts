@@ -21,11 +21,11 @@ function ssh(args: string[], stdinFile?: string): Promise<{ code: number | null;
     const hash = createHash('sha256');
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       hash.update(chunk);
       if (out.length < 1000) out += chunk.toString();
     });
-    child.stderr.on('data', (chunk) => (err += chunk));
+    child.stderr!.on('data', (chunk) => (err += chunk));
     if (stdinFile) createReadStream(stdinFile).pipe(child.stdin!);
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, out, sha: hash.digest('hex'), err }));

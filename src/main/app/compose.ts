@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { createLogger } from '../../shared/base/index.js';
 import { SIGNED_OUT, accountSnapshot, iceServersFor } from '../account/index.js';
-import { UiBridge } from '../bridge/index.js';
+import { UiBridge, WindowSockets } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
 import { CvpnClient } from '../cvpn/index.js';
@@ -122,6 +122,8 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     notify: (title, body) => shell.notify(title, body),
   });
 
+  const windowSockets = new WindowSockets(createLogger('bridge'));
+
   const lifecycle = new Lifecycle({
     beginQuit: () => {
       shell.quitting = true;
@@ -135,6 +137,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
       { name: 'cvpn channels', stop: () => cvpn.closeAll() },
       { name: 'local forwards', stop: () => cvpn.closeForwards() },
       { name: 'input', stop: () => input.close() },
+      { name: 'window sockets', stop: () => windowSockets.closeAll() },
       { name: 'windows', stop: () => desktop.close() },
     ],
     exit: (code) => {
@@ -203,7 +206,8 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     securityOperations(security),
     computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }),
     windowOperations({ store, shell, settings }),
-  ]);
+    windowSockets.operations(),
+  ], [windowSockets.messages()]);
   desktop.setBridgeHandler(
     {
       invoke: (window, channel, args) => bridge.invoke(window, channel, args),

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { deviceIdFromKey, type Message } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 import { STREAM_HIGH_WATER, type HostAgentOptions } from '../../../src/main/host/index.js';
-import { admittedClient, makeDevice, startAgent, until, type AgentRig, type Client, takenDownAfterEach } from '../../support/host-agent.js';
+import { admittedClient, makeDevice, startAgent, until, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 import { startService, type TcpService } from '../../support/tcp-service.js';
 import { freePort } from '../../support/ports.js';
 
