@@ -11,8 +11,6 @@ await rm(dist, { recursive: true, force: true });
 
 const forNode = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
 await build({ ...forNode, entryPoints: [join(root, 'src/main/main.ts')], outfile: join(dist, 'main/main.js'), sourcemap: 'linked' });
-// The frame pool's thread, beside the bundle that starts it.
-await build({ ...forNode, entryPoints: [join(root, 'src/main/crypto/frame-worker.ts')], outfile: join(dist, 'main/frame-worker.js') });
 // What `npm start` runs first to give a fresh machine a browser.
 await build({ ...forNode, entryPoints: [join(root, 'scripts/ensure-browser.ts')], outfile: join(dist, 'ensure-browser.js') });
 

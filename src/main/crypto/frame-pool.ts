@@ -6,12 +6,12 @@
  * @module
  */
 
-import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FrameLane, FrameWorkers } from '../../shared/secure-channel/index.js';
 import { createLogger, type Logger } from '../../shared/base/index.js';
+import { FRAME_WORKER_SOURCE } from './frame-worker.js';
 
 export type PoolRequest =
   | { t: 'keys'; lane: number; send: Uint8Array; recv: Uint8Array }
@@ -127,7 +127,6 @@ export class FramePool implements FrameWorkers {
 
   private spawn(): PoolWorker {
     const thread = startWorker();
-    thread.unref();
     const worker: PoolWorker = { thread, due: new Map() };
     for (const [lane, keys] of this.laneKeys) thread.postMessage({ t: 'keys', lane, ...keys } satisfies PoolRequest);
     thread.on('message', (reply: PoolReply) => {
@@ -146,21 +145,16 @@ export class FramePool implements FrameWorkers {
     };
     thread.on('error', gone);
     thread.on('exit', () => gone());
+    // After the listeners, which would hold the process open again: the pool never keeps it alive.
+    thread.unref();
     this.workers.push(worker);
     return worker;
   }
 }
 
-/**
- * Beside the bundle when built. A source run (tests, benchmarks) has only the TypeScript file,
- * which a thread loads after registering the same TypeScript loader that runs this one.
- */
 function startWorker(): Worker {
-  const built = new URL('./frame-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built);
-  const source = JSON.stringify(new URL('./frame-worker.ts', import.meta.url).href);
-  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return new Worker(`import(${loader}).then(({ register }) => { register(); return import(${source}); })`, { eval: true });
+  const sodium = createRequire(import.meta.url).resolve('sodium-native');
+  return new Worker(FRAME_WORKER_SOURCE, { eval: true, workerData: { sodium } });
 }
 
 let shared: FramePool | null = null;

@@ -1,28 +1,22 @@
 /**
- * One thread of the frame pool: holds the keys of the channels it serves and seals or opens
- * batches of frames in place, handing each batch back whole.
+ * One thread of the frame pool, as the source the pool starts it from: it holds the keys of
+ * the channels it serves and seals or opens batches of frames in place, handing each batch
+ * back whole. Plain JavaScript that loads nothing but sodium-native, so a thread starts the
+ * same from the sources and from the bundle, with no loader of its own.
  * @module
  */
 
-import { parentPort } from 'node:worker_threads';
-import sodium from 'sodium-native';
-import type { PoolReply, PoolRequest } from './frame-pool.js';
-
-const keys = new Map<number, { send: Uint8Array; recv: Uint8Array }>();
+export const FRAME_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const sodium = require(workerData.sodium);
+const keys = new Map();
 const nonce = new Uint8Array(24);
-
-parentPort!.on('message', (request: PoolRequest) => {
-  if (request.t === 'keys') {
-    keys.set(request.lane, { send: request.send, recv: request.recv });
-    return;
-  }
-  if (request.t === 'forget') {
-    keys.delete(request.lane);
-    return;
-  }
-  const ok: boolean[] = [];
+parentPort.on('message', (request) => {
+  if (request.t === 'keys') return void keys.set(request.lane, { send: request.send, recv: request.recv });
+  if (request.t === 'forget') return void keys.delete(request.lane);
+  const ok = [];
   request.frames.forEach((buffer, i) => {
-    const key = keys.get(request.lanes[i]!);
+    const key = keys.get(request.lanes[i]);
     const frame = new Uint8Array(buffer);
     if (!key || frame.length < 25) return void ok.push(false);
     // frame = counter (8) | authenticator (16) | box; the nonce is 16 zero bytes then the counter.
@@ -36,6 +30,6 @@ parentPort!.on('message', (request: PoolRequest) => {
       ok.push(sodium.crypto_secretbox_open_detached(box, box, mac, nonce, key.recv));
     }
   });
-  const reply: PoolReply = { batch: request.batch, frames: request.frames, ok };
-  parentPort!.postMessage(reply, request.frames);
+  parentPort.postMessage({ batch: request.batch, frames: request.frames, ok }, request.frames);
 });
+`;
