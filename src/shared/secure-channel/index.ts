@@ -43,3 +43,4 @@ export { Channel, CHANNEL_EVENTS, OFFLOAD_BYTES, closeFailureCode, type Message,
 export { connect, accept, type ConnectOptions, type AcceptOptions } from './handshake.js';
 export { browserSocket, type SocketAdapter, type BrowserWebSocket } from './socket.js';
 export { desktopSocket, type DesktopWebSocket } from './ws-adapter.js';
+export { tweetnaclCrypto } from './tweetnacl.js';
