@@ -11,6 +11,7 @@ import { SIGNED_OUT, accountSnapshot, iceServersFor } from '../account/index.js'
 import { UiBridge, WindowSockets } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
+import { CvpnClient } from '../cvpn/index.js';
 import { Discovery, macAddresses, nearbySnapshot } from '../discovery/index.js';
 import { ComputerStatus, HomeSnapshot, computerOperations } from '../home/index.js';
 import { HostAgent, agentOperations, agentSnapshot } from '../host/index.js';
@@ -99,6 +100,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
 
   const networks = NO_NETWORKS;
   const router = createRouter({ store, discovery, vpn: networks, account });
+  const cvpn = new CvpnClient({ store, resolveRoute: (computer, progress) => router.resolveCorvane(computer, progress) });
 
   const status = new ComputerStatus({ store, discovery, account, isHomeVisible: () => shell.isHomeVisible() });
   const home = new HomeSnapshot([
@@ -132,6 +134,8 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     stops: [
       { name: 'discovery', stop: () => discovery.stop() },
       { name: 'status', stop: () => status.stop() },
+      { name: 'cvpn channels', stop: () => cvpn.closeAll() },
+      { name: 'local forwards', stop: () => cvpn.closeForwards() },
       { name: 'input', stop: () => input.close() },
       { name: 'window sockets', stop: () => windowSockets.closeAll() },
       { name: 'windows', stop: () => desktop.close() },
@@ -152,6 +156,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   discovery.on('update', (peer) => status.onDiscovery(peer));
   security.on('lockdown', (entry) => {
     agent.lockdownNow(entry);
+    cvpn.closeAll();
     discovery.announce();
     shell.notify('Corvane Emergency Lockdown', 'Remote access has been temporarily disabled.');
     void dialogs.showLockdownDialog(entry);

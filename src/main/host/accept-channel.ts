@@ -4,7 +4,7 @@
  * @module
  */
 
-import { accept, deviceIdFromKey, type Channel, type ChannelLog, type CryptoProvider, desktopSocket, type DesktopWebSocket } from '../../shared/secure-channel/index.js';
+import { accept, deviceIdFromKey, type Channel, type ChannelLog, type CryptoProvider, desktopSocket, type DesktopWebSocket, type FrameWorkers } from '../../shared/secure-channel/index.js';
 import { nativeCrypto } from '../crypto/index.js';
 
 export interface AcceptChannelOptions {
@@ -18,6 +18,7 @@ export interface AcceptChannelOptions {
   provider?: CryptoProvider;
   now?: () => number;
   log?: ChannelLog;
+  workers?: FrameWorkers;
 }
 
 export function acceptChannel(ws: DesktopWebSocket, options: AcceptChannelOptions): Promise<Channel> {
@@ -31,5 +32,6 @@ export function acceptChannel(ws: DesktopWebSocket, options: AcceptChannelOption
     timeoutMs: options.timeoutMs,
     now: options.now,
     log: options.log,
+    workers: options.workers,
   });
 }

@@ -8,7 +8,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { type CryptoProvider, PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
+import { type CryptoProvider, type FrameWorkers, PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
 import { acceptChannel } from './accept-channel.js';
 import {
   CLIENT_MESSAGE as C,
@@ -23,7 +23,7 @@ import {
   type Level,
 } from '../../shared/protocol/index.js';
 import { macAddresses as localMacAddresses } from '../discovery/index.js';
-import { scrypt } from '../crypto/index.js';
+import { frameWorkers, scrypt } from '../crypto/index.js';
 import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
 import type { Security, SecurityEventRecord } from '../security/index.js';
 import type { Store } from '../store/index.js';
@@ -33,6 +33,7 @@ import { DeriveQueue } from './derive-queue.js';
 import { Listener, type SocketDoor } from './listener.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
 import { Sessions, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
+import { Streams, type StreamListEntry } from './streams.js';
 
 
 export const ADMISSION_DEADLINE_MS = 150_000;
@@ -53,6 +54,10 @@ export interface HostAgentOptions {
   /** Without it (or a session part of the caller's) sessions are not offered. */
   capture?: SessionCapture;
   parts?: { session?: ConnectionPart; stream?: ConnectionPart };
+  /** Where the shared services listen, when not at their usual ports (tests). */
+  servicePorts?: { ssh?: number; rdp?: number };
+  /** Seals and opens large frames off the event loop; the process's pool by default. */
+  workers?: FrameWorkers;
   /** Address to listen on; all addresses when absent. */
   host?: string;
   clock?: Clock;
@@ -111,6 +116,8 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   private readonly listener: Listener;
   private readonly routes: Readonly<Record<string, Route>>;
   private readonly sessionPart: ConnectionPart | undefined;
+  private readonly streamPart: ConnectionPart;
+  private readonly streams: Streams | undefined;
   private readonly handshaking = new Set<WebSocket>();
   /** What the listener wants to hear about each socket it accepted on /ws. */
   private readonly doors = new WeakMap<WebSocket, SocketDoor>();
@@ -136,6 +143,8 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.admission = new Admission(this);
     this.sessionPart =
       options.parts?.session ?? (options.capture ? new Sessions({ host: this, capture: options.capture, input: options.input }) : undefined);
+    this.streams = options.parts?.stream ? undefined : new Streams({ host: this, ports: options.servicePorts });
+    this.streamPart = options.parts?.stream ?? this.streams!;
     this.listener = new Listener({
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
@@ -218,6 +227,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
         identity: { publicKey: this.store.publicKey, sign: (text) => this.store.sign(text) },
         hello: { name, os, port: this.port },
         timeoutMs: this.o.handshakeTimeoutMs,
+        workers: this.o.workers ?? frameWorkers(),
         now: () => this.clock.now(),
         log: (message, error) => this.logger.error(message, error),
       });
@@ -253,7 +263,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     }, ADMISSION_DEADLINE_MS);
     ws.on('pong', () => (conn.alive = true));
     channel.on('*', (message: Message) => this.dispatch(conn, message));
-    channel.on('data', (streamId: number, bytes: Uint8Array) => this.o.parts?.stream?.data?.(conn, streamId, bytes));
+    channel.on('data', (streamId: number, bytes: Uint8Array) => this.streamPart.data?.(conn, streamId, bytes));
     channel.on('closed', () => this.release(conn));
     if (channel.isClosed) return this.release(conn);
     const requiresPassword = this.requiresPassword();
@@ -297,7 +307,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     const authed = (c: Connection) => c.state === 'authed';
     const inSession = (c: Connection) => c.sessionId !== null && this.sessions.has(c.sessionId);
     const session = (c: Connection, m: Message) => this.sessionPart?.handle(c, m);
-    const stream = (c: Connection, m: Message) => this.o.parts?.stream?.handle(c, m);
+    const stream = (c: Connection, m: Message) => this.streamPart.handle(c, m);
     return {
       [C.auth]: { run: (c, m) => this.admission.auth(c, m) },
       [C.pair]: { run: (c, m) => this.admission.pair(c, m) },
@@ -375,7 +385,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
   private releaseParts(conn: Connection): void {
-    for (const part of [this.o.parts?.stream, this.sessionPart]) {
+    for (const part of [this.streamPart, this.sessionPart]) {
       try {
         part?.release(conn);
       } catch (error) {
@@ -440,6 +450,10 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     }
   }
 
+  streamList(): StreamListEntry[] {
+    return this.streams?.list() ?? [];
+  }
+
   sessionList(): SessionListEntry[] {
     return [...this.sessions.values()].map(({ sid, deviceId, name, os, path, since, permission }) => ({ sid, deviceId, name, os, path, since, permission }));
   }
@@ -476,7 +490,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
   private tellParts(conn: Connection, reason: ChangeReason): void {
-    for (const part of [this.o.parts?.stream, this.sessionPart]) this.tell(part, conn, reason);
+    for (const part of [this.streamPart, this.sessionPart]) this.tell(part, conn, reason);
   }
 
   private tell(part: ConnectionPart | undefined, conn: Connection, reason: ChangeReason): void {

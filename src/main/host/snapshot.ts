@@ -8,9 +8,9 @@ import type { HostAgent } from './agent.js';
 
 export const PROTOCOL_LABEL = 'Corvane v2 · X25519 + XSalsa20-Poly1305 · Ed25519 identities';
 
-export const agentSnapshot = (agent: Pick<HostAgent, 'sessionList' | 'pairingCode' | 'security' | 'port'>) => () => ({
+export const agentSnapshot = (agent: Pick<HostAgent, 'sessionList' | 'streamList' | 'pairingCode' | 'security' | 'port'>) => () => ({
   sessions: agent.sessionList(),
-  streams: [],
+  streams: agent.streamList(),
   pairingCode: agent.pairingCode,
   pairingAllowed: agent.security.pairingAllowed(),
   advanced: { port: agent.port, protocol: PROTOCOL_LABEL },

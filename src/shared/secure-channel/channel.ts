@@ -5,11 +5,12 @@
  */
 
 import type { CryptoProvider } from './crypto.js';
-import { DEFAULT_WAIT_MS, KIND_DATA, KIND_JSON } from './constants.js';
+import { DEFAULT_WAIT_MS, KIND_DATA, KIND_JSON, MIN_FRAME_BYTES } from './constants.js';
 import { fromUtf8, utf8 } from './encoding.js';
 import { failure } from '../base/index.js';
-import type { Sealer } from './sealer.js';
+import type { OpenedFrame, Sealer } from './sealer.js';
 import type { SocketAdapter } from './socket.js';
+import type { FrameLane, FrameWorkers } from './workers.js';
 
 /** A JSON message inside the channel: an object with a string `type`. */
 export interface Message {
@@ -31,6 +32,24 @@ export interface ChannelOptions {
   sas: string;
   now?: () => number;
   log?: ChannelLog;
+  /** Seal and open large frames there; without it everything runs here, on the caller's thread. */
+  workers?: FrameWorkers;
+}
+
+/**
+ * Frames from this size up go to the workers. Smaller ones (input, control messages) are sealed
+ * and sent at once, unless larger frames before them are still in the workers.
+ */
+export const OFFLOAD_BYTES = 16 * 1024;
+
+interface Outgoing {
+  frame: Uint8Array | null;
+  length: number;
+}
+
+interface Incoming {
+  opened?: OpenedFrame;
+  failed?: boolean;
 }
 
 type Listener = (...args: any[]) => void;
@@ -70,6 +89,16 @@ export class Channel {
   private readonly now: () => number;
   private readonly log: ChannelLog;
   private resolveClosed!: (info: CloseInfo) => void;
+  private readonly workers: FrameWorkers | undefined;
+  private lane: FrameLane | undefined;
+  /** Frames in call order, each sent once it and all before it are sealed. */
+  private readonly outgoing: Outgoing[] = [];
+  private inFlight = 0;
+  /** Frames in arrival order, each delivered once it and all before it are open. */
+  private readonly incoming: Incoming[] = [];
+  private readonly drainListeners = new Set<() => void>();
+  /** A close asked for while frames were still being sealed: it follows them out. */
+  private pendingClose: [number, string] | null = null;
 
   constructor(
     private readonly socket: SocketAdapter,
@@ -82,11 +111,13 @@ export class Channel {
     this.sas = options.sas;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultLog;
+    this.workers = options.workers;
     this.lastMessageAt = this.now();
     this.whenClosed = new Promise((resolve) => (this.resolveClosed = resolve));
     socket.binary = (bytes) => this.receive(bytes);
     socket.text = () => this.close(4000, 'protocol');
     socket.closed = (code, reason) => this.finish(code, reason);
+    socket.written = () => this.drained();
   }
 
   send(type: string, fields: Record<string, unknown> = {}): boolean {
@@ -137,30 +168,85 @@ export class Channel {
     });
   }
 
+  /** Bytes not yet sent: the socket's queue and the frames still being sealed. */
   buffered(): number {
+    let queued = 0;
     try {
-      return this.socket.buffered() || 0;
+      queued = this.socket.buffered() || 0;
     } catch {
-      return 0;
+      // an adapter that cannot tell counts as empty
     }
+    return queued + this.inFlight;
+  }
+
+  /** Calls the listener whenever the unsent data shrinks, until the returned function is called. */
+  onDrain(listener: () => void): () => void {
+    this.drainListeners.add(listener);
+    return () => {
+      this.drainListeners.delete(listener);
+    };
   }
 
   /** Codes from 4000 up are this end's decision: the channel counts as closed at once. */
   close(code: number = 1000, reason: string = ''): void {
     if (code >= 4000) this.finish(code, reason);
-    this.socket.close(code, reason);
+    if (this.outgoing.length) this.pendingClose ??= [code, reason];
+    else this.socket.close(code, reason);
   }
 
   /** The binary hook; also fed the frames that arrived during the handshake. */
   receive(frame: Uint8Array): void {
     if (this.isClosed) return;
-    let opened;
+    if (!this.workers || (frame.length < OFFLOAD_BYTES && !this.incoming.length)) {
+      let opened;
+      try {
+        opened = this.sealer.open(frame);
+      } catch {
+        this.close(4003, 'security');
+        return;
+      }
+      this.take(opened);
+      return;
+    }
+    // The counter is checked on arrival, so a replayed or reordered frame ends the channel at once.
     try {
-      opened = this.sealer.open(frame);
+      this.sealer.admit(frame);
+      if (frame.length < OFFLOAD_BYTES) {
+        this.incoming.push({ opened: this.sealer.openInPlace(frame) });
+        return;
+      }
     } catch {
       this.close(4003, 'security');
       return;
     }
+    const lane = this.laneFor();
+    // The socket's bytes may share their memory with what it reads next; the workers get a copy.
+    const own = lane.allocate(frame.length);
+    own.set(frame);
+    const slot: Incoming = {};
+    this.incoming.push(slot);
+    lane.open(own, (plain) => {
+      if (this.isClosed) return;
+      if (plain) slot.opened = { kind: plain[24]!, payload: plain.subarray(25) };
+      else slot.failed = true;
+      this.deliverOpened();
+    });
+  }
+
+  private deliverOpened(): void {
+    while (this.incoming.length && !this.isClosed) {
+      const head = this.incoming[0]!;
+      if (head.failed) {
+        this.close(4003, 'security');
+        return;
+      }
+      if (!head.opened) return;
+      this.incoming.shift();
+      this.take(head.opened);
+    }
+  }
+
+  private take(opened: OpenedFrame): void {
     this.lastMessageAt = this.now();
     if (opened.kind === KIND_JSON) this.deliver(opened.payload);
     else if (opened.kind === KIND_DATA && opened.payload.length >= 4) {
@@ -170,11 +256,77 @@ export class Channel {
   }
 
   private transmit(kind: number, ...payload: Uint8Array[]): boolean {
+    let length = MIN_FRAME_BYTES;
+    for (const part of payload) length += part.length;
     try {
-      this.socket.sendBinary(this.sealer.seal(kind, ...payload));
+      if (!this.workers || length < OFFLOAD_BYTES) {
+        const frame = this.sealer.seal(kind, ...payload);
+        if (!this.outgoing.length) this.socket.sendBinary(frame);
+        else {
+          this.outgoing.push({ frame, length });
+          this.inFlight += length;
+        }
+        return true;
+      }
+      const lane = this.laneFor();
+      const frame = this.sealer.frame(kind, payload, (n) => lane.allocate(n));
+      const slot: Outgoing = { frame: null, length };
+      this.outgoing.push(slot);
+      this.inFlight += length;
+      lane.seal(frame, (sealed) => {
+        if (!sealed) return this.abandon();
+        slot.frame = sealed;
+        this.sendSealed();
+      });
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** Sends the sealed frames at the head of the queue, in counter order. */
+  private sendSealed(): void {
+    while (this.outgoing.length && this.outgoing[0]!.frame) {
+      const { frame, length } = this.outgoing.shift()!;
+      this.inFlight -= length;
+      try {
+        this.socket.sendBinary(frame!);
+      } catch {
+        // the socket is gone; its close ends the channel
+      }
+    }
+    if (!this.outgoing.length && this.pendingClose) {
+      const [code, reason] = this.pendingClose;
+      this.pendingClose = null;
+      this.socket.close(code, reason);
+    }
+    if (this.isClosed && !this.outgoing.length) this.lane?.close();
+    this.drained();
+  }
+
+  /** The workers failed: what they held can't be sent in order any more. */
+  private abandon(): void {
+    this.outgoing.length = 0;
+    this.inFlight = 0;
+    this.pendingClose = null;
+    this.log('sealing failed', null);
+    this.finish(1011, 'internal');
+    this.socket.close(1011, 'internal');
+  }
+
+  private laneFor(): FrameLane {
+    this.lane ??= this.workers!.lane(this.sealer.sendKey, this.sealer.recvKey);
+    return this.lane;
+  }
+
+  private drained(): void {
+    if (!this.drainListeners.size) return;
+    for (const listener of [...this.drainListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log('a drain listener failed', error);
+      }
     }
   }
 
@@ -221,8 +373,12 @@ export class Channel {
       this.settle(waiter);
       waiter.reject(failure(failureCode, { closeCode: code }));
     }
+    this.drainListeners.clear();
+    this.incoming.length = 0;
     this.emit('closed', info);
     this.resolveClosed(info);
+    // Frames still being sealed may follow their close out; the keys go once nothing is due.
+    if (this.lane && !this.outgoing.length) this.lane.close();
   }
 }
 

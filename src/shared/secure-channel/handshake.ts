@@ -22,6 +22,7 @@ import { deviceIdFromKey, hash } from './hash.js';
 import { shortCode } from './proofs.js';
 import { Sealer } from './sealer.js';
 import type { SocketAdapter } from './socket.js';
+import type { FrameWorkers } from './workers.js';
 
 export interface ConnectOptions {
   provider: CryptoProvider;
@@ -32,6 +33,7 @@ export interface ConnectOptions {
   timeoutMs?: number;
   now?: () => number;
   log?: ChannelLog;
+  workers?: FrameWorkers;
 }
 
 export interface AcceptOptions {
@@ -45,6 +47,7 @@ export interface AcceptOptions {
   timeoutMs?: number;
   now?: () => number;
   log?: ChannelLog;
+  workers?: FrameWorkers;
 }
 
 /** Collects the first text message and any early frames until the channel takes the hooks. */
@@ -149,7 +152,7 @@ function openChannel(
   provider: CryptoProvider,
   keys: Keys,
   side: 'client' | 'server',
-  options: { now?: () => number; log?: ChannelLog },
+  options: { now?: () => number; log?: ChannelLog; workers?: FrameWorkers },
 ): Channel {
   const sealer = side === 'client' ? new Sealer(provider, keys.c2s, keys.s2c) : new Sealer(provider, keys.s2c, keys.c2s);
   return new Channel(socket, sealer, {
@@ -159,6 +162,7 @@ function openChannel(
     sas: shortCode(provider, keys.th),
     now: options.now,
     log: options.log,
+    workers: options.workers,
   });
 }
 

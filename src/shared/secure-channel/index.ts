@@ -38,7 +38,8 @@ export {
   type ProvingChannel,
 } from './proofs.js';
 export { Sealer, type OpenedFrame } from './sealer.js';
-export { Channel, CHANNEL_EVENTS, closeFailureCode, type Message, type CloseInfo, type ChannelOptions, type ChannelLog } from './channel.js';
+export type { FrameWorkers, FrameLane } from './workers.js';
+export { Channel, CHANNEL_EVENTS, OFFLOAD_BYTES, closeFailureCode, type Message, type CloseInfo, type ChannelOptions, type ChannelLog } from './channel.js';
 export { connect, accept, type ConnectOptions, type AcceptOptions } from './handshake.js';
 export { browserSocket, type SocketAdapter, type BrowserWebSocket } from './socket.js';
 export { desktopSocket, type DesktopWebSocket } from './ws-adapter.js';

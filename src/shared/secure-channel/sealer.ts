@@ -43,18 +43,32 @@ export class Sealer {
    * in parts (a stream id and its bytes), written straight into the frame without a join first.
    */
   seal(kind: number, ...payload: Uint8Array[]): Uint8Array {
+    const frame = this.frame(kind, payload);
+    this.sealInPlace(frame);
+    return frame;
+  }
+
+  /**
+   * The next frame with its counter, kind and payload written and the box not yet sealed:
+   * the counter is taken now, so frames keep the order of the calls wherever they are sealed.
+   */
+  frame(kind: number, payload: readonly Uint8Array[], allocate: (length: number) => Uint8Array = newBytes): Uint8Array {
     if (this.sendCounter >= Number.MAX_SAFE_INTEGER) throw failure('security', {}, 'send counter exhausted');
     let length = MIN_FRAME_BYTES;
     for (const part of payload) length += part.length;
-    const frame = new Uint8Array(length);
-    const counter = this.sendCounter++;
-    writeCounter(frame, 0, counter);
+    const frame = allocate(length);
+    writeCounter(frame, 0, this.sendCounter++);
     frame[24] = kind;
     let offset = 25;
     for (const part of payload) {
       frame.set(part, offset);
       offset += part.length;
     }
+    return frame;
+  }
+
+  /** Seals a frame made by `frame` under the send key. */
+  sealInPlace(frame: Uint8Array): void {
     this.nonce.set(frame.subarray(0, 8), 16);
     const plain = frame.subarray(24);
     if (this.provider.secretboxInPlace) {
@@ -62,14 +76,27 @@ export class Sealer {
     } else {
       frame.set(this.provider.secretbox(plain, this.nonce, this.sendKey), 8);
     }
-    return frame;
+  }
+
+  /**
+   * The arrival check of a frame that is opened elsewhere: its length and counter. The receive
+   * counter moves on at once, since a frame that then fails to open ends the channel anyway.
+   */
+  admit(frame: Uint8Array): void {
+    this.check(frame);
+    this.recvCounter++;
   }
 
   /** A provider that opens in place overwrites the frame with its plaintext: the channel owns received frames. */
   open(frame: Uint8Array): OpenedFrame {
-    if (frame.length < MIN_FRAME_BYTES) throw failure('security', {}, `frame of ${frame.length} bytes is too short`);
-    const counter = readCounter(frame);
-    if (counter !== this.recvCounter) throw failure('security', {}, `frame ${counter} arrived, ${this.recvCounter} expected`);
+    this.check(frame);
+    const opened = this.openInPlace(frame);
+    this.recvCounter++;
+    return opened;
+  }
+
+  /** Opens a frame whose counter was already checked; fails with "security" when the box does not open. */
+  openInPlace(frame: Uint8Array): OpenedFrame {
     this.nonce.set(frame.subarray(0, 8), 16);
     let plain: Uint8Array | null;
     if (this.provider.secretboxOpenInPlace) {
@@ -79,7 +106,14 @@ export class Sealer {
       plain = this.provider.secretboxOpen(frame.subarray(8), this.nonce, this.recvKey);
     }
     if (!plain || plain.length < 1) throw failure('security', {}, 'frame does not open');
-    this.recvCounter++;
     return { kind: plain[0]!, payload: plain.subarray(1) };
   }
+
+  private check(frame: Uint8Array): void {
+    if (frame.length < MIN_FRAME_BYTES) throw failure('security', {}, `frame of ${frame.length} bytes is too short`);
+    const counter = readCounter(frame);
+    if (counter !== this.recvCounter) throw failure('security', {}, `frame ${counter} arrived, ${this.recvCounter} expected`);
+  }
 }
+
+const newBytes = (length: number) => new Uint8Array(length);

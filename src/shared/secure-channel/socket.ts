@@ -11,6 +11,8 @@ export interface SocketAdapter {
   text: (text: string) => void;
   binary: (bytes: Uint8Array) => void;
   closed: (code: number, reason: string) => void;
+  /** Optional: called each time a binary message has left the socket's queue, where the socket can tell. */
+  written?: () => void;
   /** Both raise when the socket cannot take the message. */
   sendText(text: string): void;
   sendBinary(bytes: Uint8Array): void;

@@ -12,7 +12,7 @@ import type { SocketAdapter } from './socket.js';
 export interface DesktopWebSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string | Uint8Array, options?: { binary?: boolean }): void;
+  send(data: string | Uint8Array, options?: { binary?: boolean }, done?: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
   on(event: 'message', listener: (data: Uint8Array | ArrayBuffer | Uint8Array[], isBinary: boolean) => void): unknown;
@@ -33,6 +33,8 @@ function joined(data: Uint8Array | ArrayBuffer | Uint8Array[]): Uint8Array {
 }
 
 export function desktopSocket(ws: DesktopWebSocket): SocketAdapter {
+  // The write's completion tells the channel that its queue shrank, so held writes go on at once.
+  const written = () => adapter.written?.();
   const adapter: SocketAdapter = {
     text: noop,
     binary: noop,
@@ -43,7 +45,7 @@ export function desktopSocket(ws: DesktopWebSocket): SocketAdapter {
     },
     sendBinary(bytes) {
       if (ws.readyState !== OPEN) throw failure('closed');
-      ws.send(bytes, { binary: true });
+      ws.send(bytes, { binary: true }, written);
     },
     close(code, reason) {
       if (ws.readyState > OPEN) return;

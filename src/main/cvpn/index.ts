@@ -1,0 +1,17 @@
+/**
+ * CVPN: the client that carries service streams to other Corvane computers, and its local forwards.
+ * @module
+ */
+
+export {
+  CvpnClient,
+  STREAM_OPEN_TIMEOUT_MS,
+  SOCKET_OPEN_TIMEOUT_MS,
+  type ChannelEntry,
+  type CvpnClientOptions,
+  type CvpnComputer,
+  type CvpnOptions,
+  type LocalForward,
+  type RouteResolver,
+} from './client.js';
+export { CvpnStream, STREAM_HIGH_WATER, RECEIVE_MARK, FLUSH_MS } from './stream.js';

@@ -1,0 +1,149 @@
+/**
+ * One service stream of the CVPN client as a Node duplex: bytes from the remote service on its
+ * reading side, bytes to it on its writing side. Writes are paced by holding back their
+ * completion while the computer asked to pause or the channel's queue is full; a full receive
+ * buffer asks the computer to pause, and reading again asks it to resume.
+ * @module
+ */
+
+import { Duplex } from 'node:stream';
+import { failure, type Clock } from '../../shared/base/index.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
+import type { Channel, Message } from '../../shared/secure-channel/index.js';
+
+/** Data queued on the channel's socket (and in its workers) above which writes wait. */
+export const STREAM_HIGH_WATER = 4 * 1024 * 1024;
+export const FLUSH_MS = 25;
+/** Received bytes not yet read above which the computer is asked to pause. */
+export const RECEIVE_MARK = 2 * 1024 * 1024;
+
+type WriteDone = (error?: Error | null) => void;
+
+export interface StreamOwner {
+  readonly channel: Channel;
+  readonly streams: Map<number, CvpnStream>;
+}
+
+export class CvpnStream extends Duplex {
+  remoteOpen = false;
+  remotePaused = false;
+  /** This end asked the computer to pause. */
+  pausedRemote = false;
+  /** Settles with the computer's answer to "stream-open". */
+  readonly opened: Promise<void>;
+  private held: WriteDone | null = null;
+  private readonly flushTimer: unknown;
+  private stopDrainWatch: (() => void) | null = null;
+  private settleOpen: ((error?: Error) => void) | null;
+
+  constructor(
+    private readonly owner: StreamOwner,
+    readonly sid: number,
+    private readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>,
+  ) {
+    super({ readableHighWaterMark: RECEIVE_MARK });
+    let settle!: (error?: Error) => void;
+    this.opened = new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
+    this.opened.catch(() => {});
+    this.settleOpen = settle;
+    this.flushTimer = clock.setInterval(() => this.flush(), FLUSH_MS);
+  }
+
+  private get registered(): boolean {
+    return this.owner.streams.get(this.sid) === this;
+  }
+
+  /** A stream frame from the computer. */
+  received(bytes: Uint8Array): void {
+    if (this.destroyed || this.readableEnded || !this.registered) return;
+    if (this.push(bytes)) return;
+    this.pausedRemote = true;
+    this.owner.channel.send(C.streamPause, { sid: this.sid });
+  }
+
+  /** A stream message from the computer. */
+  message(message: Message): void {
+    switch (message.type) {
+      case H.streamOk:
+        this.remoteOpen = true;
+        this.settle();
+        break;
+      case H.streamFail:
+        this.settle(failure(typeof message.reason === 'string' && message.reason ? message.reason : 'denied'));
+        break;
+      case H.streamPause:
+        this.remotePaused = true;
+        break;
+      case H.streamResume:
+        this.remotePaused = false;
+        this.flush();
+        break;
+      case H.streamClose:
+        // The service ended: what was received is still read to its end, then the stream goes.
+        this.remoteOpen = false;
+        this.owner.streams.delete(this.sid);
+        this.settle(failure('closed'));
+        this.push(null);
+        if (this.readableEnded) this.destroy();
+        else this.once('end', () => this.destroy());
+        break;
+    }
+  }
+
+  override _read(): void {
+    if (!this.pausedRemote) return;
+    this.pausedRemote = false;
+    if (this.registered) this.owner.channel.send(C.streamResume, { sid: this.sid });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: WriteDone): void {
+    const { channel } = this.owner;
+    if (!this.registered || !channel.sendData(this.sid, chunk)) return done(failure('closed'));
+    if (!this.remotePaused && channel.buffered() <= STREAM_HIGH_WATER) return done();
+    this.held = done;
+    this.stopDrainWatch ??= channel.onDrain(() => this.flush());
+  }
+
+  override _final(done: WriteDone): void {
+    if (this.registered) {
+      this.owner.channel.send(C.streamClose, { sid: this.sid });
+      this.owner.streams.delete(this.sid);
+    }
+    // Nothing more comes for a stream this end closed.
+    this.push(null);
+    done();
+  }
+
+  override _destroy(error: Error | null, done: WriteDone): void {
+    this.clock.clearInterval(this.flushTimer);
+    this.unwatch();
+    if (this.registered) {
+      this.owner.streams.delete(this.sid);
+      if (this.remoteOpen && !this.owner.channel.isClosed) this.owner.channel.send(C.streamClose, { sid: this.sid });
+    }
+    this.settle(error ?? failure('closed'));
+    const held = this.held;
+    this.held = null;
+    held?.(error ?? failure('closed'));
+    done(error);
+  }
+
+  private flush(): void {
+    if (!this.held || this.remotePaused || this.owner.channel.buffered() > STREAM_HIGH_WATER) return;
+    const done = this.held;
+    this.held = null;
+    this.unwatch();
+    done();
+  }
+
+  private unwatch(): void {
+    this.stopDrainWatch?.();
+    this.stopDrainWatch = null;
+  }
+
+  private settle(error?: Error): void {
+    const settle = this.settleOpen;
+    this.settleOpen = null;
+    settle?.(error);
+  }
+}

@@ -1,0 +1,247 @@
+/**
+ * Service streams on this computer: an admitted device asks for its SSH or Remote Desktop
+ * service, the agent connects to it on the loopback address and relays bytes both ways inside
+ * the channel as stream frames, with back-pressure each way so memory stays bounded.
+ * @module
+ */
+
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { HOST_MESSAGE as H, STREAM_ID_MAX, type ServiceName, type Services } from '../../shared/protocol/index.js';
+import type { Clock, Logger } from '../../shared/base/index.js';
+import type { SecurityEvent, Settings } from '../store/index.js';
+import type { ChangeReason, ConnectionPart } from './parts.js';
+import type { Connection } from './connection.js';
+
+export const STREAM_LIMIT = 16;
+/** Unsent channel data above which the agent stops reading a service. */
+export const STREAM_HIGH_WATER = 8 * 1024 * 1024;
+/** Reading resumes below a quarter of the high-water mark. */
+export const STREAM_LOW_WATER = STREAM_HIGH_WATER / 4;
+export const STREAM_CHECK_MS = 25;
+/**
+ * Bytes a device may still send for a stream after it was asked to pause: what its own socket
+ * queue holds plus what is on the way. A device that goes past this ignores the pause.
+ */
+export const STREAM_OVERRUN_LIMIT = 2 * STREAM_HIGH_WATER;
+export const RDP_PORT = 3389;
+
+const SERVICE_LABEL: Record<ServiceName, string> = { ssh: 'SSH', rdp: 'Remote Desktop' };
+
+export interface StreamListEntry {
+  deviceId: string;
+  name: string;
+  service: ServiceName;
+}
+
+interface ServiceStream {
+  sid: number;
+  socket: Socket;
+  service: ServiceName;
+  open: boolean;
+  /** The device asked the computer to stop sending. */
+  paused: boolean;
+  /** The computer stopped reading because the channel is backed up. */
+  throttled: boolean;
+  /** "stream-pause" went to the device and no "stream-resume" yet; bytes received since. */
+  pausedDevice: boolean;
+  sinceDevicePause: number;
+  checkTimer: unknown;
+  stopDrainWatch: (() => void) | null;
+}
+
+/** What the stream part needs of the agent. */
+export interface StreamHost {
+  readonly store: { readonly settings: Pick<Settings, 'sshPort'>; log(event: SecurityEvent): unknown };
+  readonly security: { readonly lockdown: unknown };
+  readonly conns: Map<string, Connection>;
+  readonly logger: Logger;
+  readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  services(): Services;
+  send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
+  emitChange(): void;
+}
+
+export interface StreamsOptions {
+  host: StreamHost;
+  /** Where the services listen; tests point them at their own ports. */
+  ports?: Partial<Record<ServiceName, number>>;
+  address?: string;
+}
+
+type Message = Record<string, unknown> & { type: string };
+
+const isService = (value: unknown): value is ServiceName => value === 'ssh' || value === 'rdp';
+const isStreamId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= STREAM_ID_MAX;
+
+export class Streams implements ConnectionPart {
+  private readonly host: StreamHost;
+
+  constructor(private readonly o: StreamsOptions) {
+    this.host = o.host;
+  }
+
+  handle(conn: Connection, message: Message): void {
+    if (message.type === 'stream-open') return this.open(conn, message);
+    const stream = isStreamId(message.sid) ? streamsOf(conn).get(message.sid) : undefined;
+    if (!stream) return;
+    switch (message.type) {
+      case 'stream-close':
+        this.remove(conn, stream);
+        break;
+      case 'stream-pause':
+        stream.paused = true;
+        stream.socket.pause();
+        break;
+      case 'stream-resume':
+        stream.paused = false;
+        if (!stream.throttled) stream.socket.resume();
+        break;
+    }
+  }
+
+  /** Device to computer: bytes for an open stream go to its service. */
+  data(conn: Connection, sid: number, bytes: Uint8Array): void {
+    const stream = streamsOf(conn).get(sid);
+    if (!stream?.open) return;
+    if (stream.pausedDevice) {
+      stream.sinceDevicePause += bytes.length;
+      if (stream.sinceDevicePause > STREAM_OVERRUN_LIMIT) {
+        this.host.logger.warn(`${conn.ip} kept sending on a paused stream; it is closed`);
+        this.remove(conn, stream);
+        this.host.send(conn, H.streamClose, { sid });
+        return;
+      }
+    }
+    if (stream.socket.write(bytes) || stream.pausedDevice) return;
+    stream.pausedDevice = true;
+    stream.sinceDevicePause = 0;
+    this.host.send(conn, H.streamPause, { sid });
+    stream.socket.once('drain', () => {
+      if (streamsOf(conn).get(sid) !== stream) return;
+      stream.pausedDevice = false;
+      this.host.send(conn, H.streamResume, { sid });
+    });
+  }
+
+  release(conn: Connection): void {
+    const streams = streamsOf(conn);
+    if (!streams.size) return;
+    for (const stream of [...streams.values()]) this.drop(streams, stream);
+    this.host.emitChange();
+  }
+
+  changed(conn: Connection, reason: ChangeReason): void {
+    if (reason === 'permission' && (conn.device?.permission ?? 'control') !== 'control') return this.release(conn);
+    if (reason !== 'services') return;
+    const services = this.host.services();
+    const streams = streamsOf(conn);
+    const gone = [...streams.values()].filter((s) => !services[s.service]);
+    for (const stream of gone) this.drop(streams, stream);
+    if (gone.length) this.host.emitChange();
+  }
+
+  list(): StreamListEntry[] {
+    const entries: StreamListEntry[] = [];
+    for (const conn of this.host.conns.values()) {
+      for (const stream of streamsOf(conn).values()) {
+        if (stream.open && conn.device) entries.push({ deviceId: conn.device.id, name: conn.device.name, service: stream.service });
+      }
+    }
+    return entries;
+  }
+
+  /** The port a service listens on here. */
+  port(service: ServiceName): number {
+    return this.o.ports?.[service] ?? (service === 'ssh' ? this.host.store.settings.sshPort || 22 : RDP_PORT);
+  }
+
+  private open(conn: Connection, message: Message): void {
+    const { sid, service } = message;
+    const streams = streamsOf(conn);
+    if (!isStreamId(sid) || streams.has(sid)) return;
+    const fail = (reason: string) => this.host.send(conn, H.streamFail, { sid, reason });
+    if (streams.size >= STREAM_LIMIT) return fail('busy');
+    if (this.host.security.lockdown) return fail('locked');
+    if ((conn.device?.permission ?? 'control') !== 'control') return fail('view-only');
+    if (!isService(service) || !this.host.services()[service]) return fail('not-shared');
+
+    const socket = tcpConnect({ host: this.o.address ?? '127.0.0.1', port: this.port(service), noDelay: true });
+    const stream: ServiceStream = {
+      sid,
+      socket,
+      service,
+      open: false,
+      paused: false,
+      throttled: false,
+      pausedDevice: false,
+      sinceDevicePause: 0,
+      checkTimer: null,
+      stopDrainWatch: null,
+    };
+    streams.set(sid, stream);
+    socket.once('connect', () => {
+      if (streams.get(sid) !== stream) return;
+      stream.open = true;
+      this.host.send(conn, H.streamOk, { sid });
+      const name = conn.device?.name ?? 'Device';
+      this.host.store.log({ kind: 'stream', level: 'info', deviceName: name, deviceId: conn.device?.id, message: `${name} opened ${SERVICE_LABEL[service]} through CVPN.` });
+      this.host.emitChange();
+    });
+    socket.on('data', (chunk: Buffer) => this.toDevice(conn, stream, chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (stream.open || streams.get(sid) !== stream) return;
+      this.drop(streams, stream);
+      fail(error.code === 'ECONNREFUSED' ? 'not-running' : 'unreachable');
+    });
+    socket.on('close', () => {
+      if (streams.get(sid) !== stream) return;
+      this.drop(streams, stream);
+      if (stream.open) {
+        this.host.send(conn, H.streamClose, { sid });
+        this.host.emitChange();
+      }
+    });
+  }
+
+  /** Computer to device: each chunk is one frame; a backed-up channel stops the reading. */
+  private toDevice(conn: Connection, stream: ServiceStream, chunk: Buffer): void {
+    const { channel } = conn;
+    channel.sendData(stream.sid, chunk);
+    if (stream.throttled || channel.buffered() <= STREAM_HIGH_WATER) return;
+    stream.throttled = true;
+    stream.socket.pause();
+    const check = () => {
+      if (!channel.isClosed && channel.buffered() >= STREAM_LOW_WATER) return;
+      this.unthrottle(stream);
+      if (!stream.paused && !stream.socket.destroyed) stream.socket.resume();
+    };
+    // The timer is the rule; the drain watch resumes as soon as the queue empties between ticks.
+    stream.checkTimer = this.host.clock.setInterval(check, STREAM_CHECK_MS);
+    stream.stopDrainWatch = channel.onDrain(check);
+  }
+
+  private unthrottle(stream: ServiceStream): void {
+    stream.throttled = false;
+    this.host.clock.clearInterval(stream.checkTimer);
+    stream.checkTimer = null;
+    stream.stopDrainWatch?.();
+    stream.stopDrainWatch = null;
+  }
+
+  private remove(conn: Connection, stream: ServiceStream): void {
+    const streams = streamsOf(conn);
+    if (streams.get(stream.sid) !== stream) return;
+    this.drop(streams, stream);
+    if (stream.open) this.host.emitChange();
+  }
+
+  private drop(streams: Map<number, ServiceStream>, stream: ServiceStream): void {
+    streams.delete(stream.sid);
+    this.unthrottle(stream);
+    stream.socket.destroy();
+  }
+}
+
+function streamsOf(conn: Connection): Map<number, ServiceStream> {
+  return conn.streams as Map<number, ServiceStream>;
+}

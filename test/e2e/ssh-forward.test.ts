@@ -1,0 +1,73 @@
+// SSH through Corvane: a real OpenSSH client reaches a real sshd on another Corvane computer
+// through this desktop's local forward, runs a command and copies a 100 MiB file both ways.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CvpnClient } from '../../src/main/cvpn/index.js';
+import { HOST, startAgent } from '../support/host-agent.js';
+import { sshdAvailable, startSshd } from '../support/sshd.js';
+import { testStore } from '../support/test-store.js';
+
+const MiB = 1024 * 1024;
+
+/** Runs ssh with the arguments; stdin from a file when given; resolves with stdout's hash and text. */
+function ssh(args: string[], stdinFile?: string): Promise<{ code: number | null; out: string; sha: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ssh', args, { stdio: [stdinFile ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+    const hash = createHash('sha256');
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      if (out.length < 1000) out += chunk.toString();
+    });
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    if (stdinFile) createReadStream(stdinFile).pipe(child.stdin!);
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, out, sha: hash.digest('hex'), err }));
+  });
+}
+
+test('ssh through a Corvane local forward runs a command and copies 100 MiB intact', { skip: !sshdAvailable() && 'no sshd here' }, async () => {
+  const sshd = await startSshd();
+  const hostSide = await startAgent({ settings: { shareSsh: true, sshPort: sshd.port, hideFromNearby: true } });
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-ssh-e2e-'));
+  const desk = testStore(join(dir, 'desk'), {});
+  const client = new CvpnClient({
+    store: desk,
+    resolveRoute: async () => ({ url: `ws://${HOST}:${hostSide.port}/ws`, kind: 'local', host: HOST, port: hostSide.port }),
+  });
+  try {
+    hostSide.store.addTrusted({ id: desk.id, name: 'Desk', os: 'Linux', publicKey: desk.publicKey, owner: true, permission: 'control' });
+    const computer = { id: hostSide.store.id, name: 'Host', publicKey: hostSide.store.publicKey };
+    const forward = await client.forward(computer, 'ssh');
+    const args = sshd.sshArgs(forward.port);
+
+    const hello = await ssh([...args, 'echo corvane-$((6*7))']);
+    assert.equal(hello.code, 0, hello.err);
+    assert.equal(hello.out.trim(), 'corvane-42');
+
+    const file = join(dir, 'payload');
+    const payload = randomFillSync(Buffer.allocUnsafe(100 * MiB));
+    writeFileSync(file, payload);
+    const expected = createHash('sha256').update(payload).digest('hex');
+    const copy = join(dir, 'copy');
+    const up = await ssh([...args, `cat > ${copy} && sha256sum ${copy}`], file);
+    assert.equal(up.code, 0, up.err);
+    assert.equal(up.out.split(' ')[0], expected, 'the copy on the computer');
+    const down = await ssh([...args, `cat ${copy}`]);
+    assert.equal(down.code, 0, down.err);
+    assert.equal(down.sha, expected, 'the copy read back');
+    assert.ok(hostSide.store.data.securityLog.some((e) => e.message === 'Desk opened SSH through CVPN.'));
+    forward.close();
+  } finally {
+    client.closeAll();
+    await hostSide.dispose();
+    await sshd.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

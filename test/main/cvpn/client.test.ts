@@ -1,0 +1,187 @@
+// The CVPN client against a real agent and real local services on loopback: large transfers
+// both ways, shared openings, refusals, slow readers on either side, either end going away,
+// and local forwards with many connections at once.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nativeCrypto } from '../../../src/main/crypto/native.js';
+import { toBase64 } from '../../../src/shared/secure-channel/index.js';
+import { CvpnClient, type CvpnComputer } from '../../../src/main/cvpn/index.js';
+import type { Route } from '../../../src/main/routes/index.js';
+import { HOST, startAgent, until, type AgentRig } from '../../support/host-agent.js';
+import { hashOf, sendRandom, startService, type TcpService } from '../../support/tcp-service.js';
+import { testStore } from '../../support/test-store.js';
+
+const MiB = 1024 * 1024;
+const cleanups: (() => unknown)[] = [];
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Rig {
+  r: AgentRig;
+  service: TcpService;
+  client: CvpnClient;
+  computer: CvpnComputer;
+  resolves: () => number;
+}
+
+/** An agent sharing SSH from `service`, and a desktop whose CVPN client it trusts. */
+async function setup(onConnection?: (socket: Socket) => void, route?: () => Route | null): Promise<Rig> {
+  const service = await startService(onConnection);
+  cleanups.push(() => service.close());
+  const r = await startAgent({ settings: { shareSsh: true, sshPort: service.port, shareRdp: false } });
+  cleanups.push(() => r.dispose());
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-cvpn-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const store = testStore(dir);
+  r.store.addTrusted({ id: store.id, name: 'Desk', os: 'Linux', publicKey: store.publicKey, owner: true, permission: 'control' });
+  let resolves = 0;
+  const direct: Route = { url: `ws://${HOST}:${r.port}/ws`, kind: 'local', host: HOST, port: r.port };
+  const client = new CvpnClient({
+    store,
+    resolveRoute: async () => {
+      resolves++;
+      return route ? route() : direct;
+    },
+  });
+  cleanups.push(() => client.closeAll());
+  const computer = { id: r.store.id, name: 'Host', publicKey: r.store.publicKey };
+  return { r, service, client, computer, resolves: () => resolves };
+}
+
+const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error) => (error as { code?: string }).code);
+
+test('a stream carries a few hundred MiB each way with the same SHA-256 at both ends', async () => {
+  const size = 192 * MiB;
+  const atService: Promise<[string, string]>[] = [];
+  const { client, computer } = await setup((socket) => atService.push(Promise.all([hashOf(socket, size), sendRandom(socket, size)])));
+  const stream = await client.openStream(computer, 'ssh');
+  const [received, sent] = await Promise.all([hashOf(stream, size), sendRandom(stream, size)]);
+  const [serviceReceived, serviceSent] = await atService[0]!;
+  assert.equal(serviceReceived, sent, 'device to service');
+  assert.equal(received, serviceSent, 'service to device');
+  stream.destroy();
+});
+
+test('concurrent callers share one opening; ids count up per channel and start again on a new one', async () => {
+  const { client, computer, resolves, r } = await setup();
+  const [a, b] = await Promise.all([client.openStream(computer, 'ssh'), client.openStream(computer, 'ssh')]);
+  const failures: string[] = [];
+  for (const stream of [a, b]) stream.on('error', (error: { code?: string }) => failures.push(error.code ?? '?'));
+  assert.deepEqual([a.sid, b.sid].sort(), [1, 2]);
+  assert.equal(resolves(), 1);
+  const entry = await client.channelFor(computer);
+  assert.equal(await failureOf(client.openStream(computer, 'rdp')), 'not-shared');
+  assert.deepEqual([...entry.streams.keys()].sort(), [1, 2], 'the refused stream is unregistered');
+
+  const closed = new Promise((resolve) => a.once('close', resolve));
+  for (const conn of r.agent.conns.values()) conn.ws.terminate();
+  await closed;
+  assert.equal(b.destroyed, true, 'every stream of the channel ends with it');
+  assert.deepEqual(failures, ['closed', 'closed']);
+  const again = await client.openStream(computer, 'ssh');
+  assert.equal(again.sid, 1);
+  assert.equal(resolves(), 2);
+  again.destroy();
+});
+
+test('an unreachable computer fails before a forward listens; an untrusted one with its reason', async () => {
+  const unreachable = await setup(undefined, () => null);
+  assert.equal(await failureOf(unreachable.client.forward(unreachable.computer, 'ssh')), 'unreachable');
+  const { client, computer, r } = await setup();
+  r.store.removeTrusted(r.store.data.trusted[0]!.id);
+  assert.equal(await failureOf(client.openStream(computer, 'ssh')), 'untrusted');
+  const impostor = { ...computer, publicKey: toBase64(nativeCrypto.signKeyPair().publicKey) };
+  assert.equal(await failureOf(client.openStream(impostor, 'ssh')), 'identity');
+});
+
+test('a stalled reader on either side pauses the other, memory stays bounded, and nothing is lost', async () => {
+  const size = 256 * MiB;
+  let serviceSent = 0;
+  const atService: { socket: Socket; sent: Promise<string> }[] = [];
+  const { client, computer } = await setup((socket) => {
+    const counting = { write: (chunk: Buffer) => ((serviceSent += chunk.length), socket.write(chunk)), once: socket.once.bind(socket) };
+    atService.push({ socket, sent: sendRandom(counting as unknown as NodeJS.WritableStream, size) });
+  });
+  // Stream 1: the desktop doesn't read. Stream 2: the service doesn't read.
+  const toDesk = await client.openStream(computer, 'ssh');
+  toDesk.pause();
+  const toService = await client.openStream(computer, 'ssh');
+  await until(() => atService.length === 2, 3000, 'two service connections');
+  const stalledService = atService[1]!.socket;
+  stalledService.pause();
+  let deskSent = 0;
+  const counting = { write: (chunk: Buffer) => ((deskSent += chunk.length), toService.write(chunk)), once: toService.once.bind(toService) };
+  const deskHash = sendRandom(counting as unknown as NodeJS.WritableStream, size);
+  atService[1]!.sent.catch(() => {});
+
+  global.gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }
+  assert.ok(serviceSent < 64 * MiB, `the service got to send ${serviceSent} bytes to a desk that doesn't read`);
+  assert.ok(deskSent < 64 * MiB, `the desk got to send ${deskSent} bytes to a service that doesn't read`);
+  assert.ok(peak - baseline < 256 * MiB, `resident memory grew by ${((peak - baseline) / MiB).toFixed(0)} MiB`);
+
+  const received = hashOf(toDesk, size);
+  toDesk.resume();
+  const atServiceHash = hashOf(stalledService, size);
+  stalledService.resume();
+  assert.equal(await received, await atService[0]!.sent);
+  assert.equal(await atServiceHash, await deskHash);
+  toDesk.destroy();
+  toService.destroy();
+});
+
+test('either end going away closes the stream on the other within a second', async () => {
+  const { client, computer, r, service } = await setup();
+  const stream = await client.openStream(computer, 'ssh');
+  stream.on('error', () => {});
+  await until(() => service.sockets.length === 1, 3000, 'the service connection');
+  let started = Date.now();
+  const closed = new Promise((resolve) => stream.once('close', resolve));
+  for (const conn of r.agent.conns.values()) conn.ws.terminate();
+  await closed;
+  assert.ok(Date.now() - started < 1000, `the desk heard after ${Date.now() - started} ms`);
+
+  const second = await client.openStream(computer, 'ssh');
+  second.on('error', () => {});
+  await until(() => service.sockets.length === 2, 3000, 'the second service connection');
+  const local = service.sockets[1]!;
+  const gone = new Promise((resolve) => local.once('close', resolve));
+  local.resume();
+  started = Date.now();
+  client.closeAll();
+  await gone;
+  assert.ok(Date.now() - started < 1000, `the service heard after ${Date.now() - started} ms`);
+});
+
+test('a local forward carries many connections at once, each intact, and stops listening when closed', async () => {
+  const { client, computer } = await setup((socket) => socket.pipe(socket));
+  const forward = await client.forward(computer, 'ssh');
+  const each = 4 * MiB;
+  const one = async () => {
+    const socket = tcpConnect({ host: '127.0.0.1', port: forward.port });
+    await new Promise((resolve, reject) => (socket.once('connect', resolve), socket.once('error', reject)));
+    const [back, sent] = await Promise.all([hashOf(socket, each), sendRandom(socket, each)]);
+    socket.end();
+    return back === sent;
+  };
+  const results = await Promise.all(Array.from({ length: 12 }, one));
+  assert.deepEqual(results, Array(12).fill(true));
+  forward.close();
+  const refused = await new Promise<string>((resolve) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port: forward.port });
+    socket.once('connect', () => (socket.destroy(), resolve('connected')));
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+  assert.equal(refused, 'ECONNREFUSED');
+});
