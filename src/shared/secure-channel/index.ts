@@ -41,3 +41,4 @@ export { Channel, CHANNEL_EVENTS, closeFailureCode, type Message, type CloseInfo
 export { connect, accept, type ConnectOptions, type AcceptOptions } from './handshake.js';
 export { browserSocket, type SocketAdapter, type BrowserWebSocket } from './socket.js';
 export { desktopSocket, type DesktopWebSocket } from './ws-adapter.js';
+export { tweetnaclCrypto } from './tweetnacl.js';
