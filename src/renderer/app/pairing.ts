@@ -77,12 +77,12 @@ export async function pairWithRoute(
 }
 
 /** For a bare agent URL (the self-test's way in); a failure is an answer with its reason. */
-export async function pairWithUrl(url: string, code?: string): Promise<Paired | { ok: false; reason: string }> {
+export async function pairWithUrl(url: string, code?: string, onPending?: (sas: string) => void): Promise<Paired | { ok: false; reason: string }> {
   try {
     const web = new URL(String(url).replace(/^ws(s?):/i, 'http$1:'));
     const host = web.hostname.replace(/^\[|\]$/g, '');
     const port = Number(web.port || (web.protocol === 'https:' ? 443 : 80));
-    return await pairWithRoute({ url, host, port }, code || undefined);
+    return await pairWithRoute({ url, host, port }, code || undefined, onPending);
   } catch (error) {
     return { ok: false, reason: isFailure(error) ? error.code : codeOf(error) };
   }
