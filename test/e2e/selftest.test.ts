@@ -57,14 +57,14 @@ async function startClient(profile: string, spec: string, env: Record<string, st
 
 /** The JSON a "[selftest] {what}" line carries. */
 async function selftestLine(client: Client, what: string): Promise<any> {
-  const pattern = new RegExp(`^\\[selftest\\] ${what} (.*)$`, 'm');
+  const pattern = new RegExp(`^\\[selftest\\] ${what}(?: (.*))?$`, 'm');
   const match = await waitFor(() => pattern.exec(client.output()) ?? undefined, `"[selftest] ${what}"`, 90_000).catch((error) => {
     throw new Error(`${error.message}; the client said:\n${client.output()}`);
   });
   try {
-    return JSON.parse(match[1]);
+    return JSON.parse(match[1] ?? '');
   } catch {
-    return match[1];
+    return match[1] ?? '';
   }
 }
 
@@ -151,13 +151,16 @@ describe('the self-test', { timeout: 240_000 }, () => {
     assert.equal(await client.exited, 0, client.output());
   });
 
-  test('a wrong code: the reason is printed, the home window pictured, and the application keeps running', async () => {
+  test('a wrong code: the reason is printed, the home window and its sheets pictured, and the application keeps running', async () => {
     const right = await hostCode();
     const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
-    const client = await startClient('wrong', `${agentUrl()}|${wrong}`, { CORVANE_SELFTEST_EXIT: '1' });
+    const client = await startClient('wrong', `${agentUrl()}|${wrong}`, { CORVANE_SELFTEST_EXIT: '1', CORVANE_SELFTEST_UI: '1' });
     assert.deepEqual(await selftestLine(client, 'pair'), { ok: false, reason: 'code' });
     const main = (await selftestLine(client, 'picture')) as string;
     assert.ok(existsSync(main));
+    assert.equal(await selftestLine(client, 'ui settings'), '');
+    assert.deepEqual([...client.output().matchAll(/^\[selftest\] ui (\w+)$/gm)].map((m) => m[1]), ['account', 'networks', 'settings']);
+    assert.ok((await stat(client.out.replace(/\.png$/, '-settings.png'))).size > 5000, 'the settings picture holds an image');
     // Nothing more follows: no session, no exit.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     assert.equal(client.child.exitCode, null, client.output());

@@ -20,9 +20,9 @@ export interface HomePageRig {
   close(): Promise<void>;
 }
 
-/** The bundled page folder: renderer/app with the assets beside it, as in dist/. */
-async function bundleHomePage(): Promise<string> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-home-page-'));
+/** The home page bundled into a pages folder (a new one unless given): renderer/app with the assets beside it, as in dist/. */
+export async function bundleHomePage(into?: string): Promise<string> {
+  const root = into ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-home-page-')));
   const out = path.join(root, 'renderer', 'app');
   const source = path.join(ROOT, 'src', 'renderer', 'app');
   await mkdir(out, { recursive: true });
