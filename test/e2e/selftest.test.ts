@@ -98,7 +98,10 @@ before(async () => {
   hostDesktop.on('dialog', (dialog) => dialogs.push(dialog));
   const lock = await acquireInstanceLock(hostDir, [], quiet('instance'));
   assert.ok(lock);
-  const lifecycle = await compose({ options: parseOptions([`--port=${hostPort}`]), dataDir: hostDir, distDir: dist, desktop: hostDesktop, lock, exit: () => undefined });
+  // Quitting leaves the listener and the power watcher to the process's end, as the application
+  // does: this process ends like it, once the test runner has had its moment to report.
+  const exit = () => setTimeout(() => process.exit(), 1000).unref();
+  const lifecycle = await compose({ options: parseOptions([`--port=${hostPort}`]), dataDir: hostDir, distDir: dist, desktop: hostDesktop, lock, exit });
   quitHost = () => lifecycle.quit();
 });
 

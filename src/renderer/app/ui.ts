@@ -159,7 +159,7 @@ export interface Sheet {
   isOpen(): boolean;
 }
 
-let current: { sheet: Sheet; backdrop: HTMLElement; onClose?: () => void } | null = null;
+let current: { sheet: Sheet; backdrop: HTMLElement; onClose?: () => void; opener: Element | null } | null = null;
 
 export function openSheetHandle(): Sheet | null {
   return current?.sheet ?? null;
@@ -174,7 +174,9 @@ function isEditing(body: HTMLElement): boolean {
 }
 
 export function openSheet(title: string, build: () => Child[], options: SheetOptions = {}): Sheet {
-  closeSheet();
+  // Keyboard focus goes back where it was when the sheet closes, unless a sheet replaced a sheet.
+  const opener = current ? current.opener : document.activeElement;
+  closeSheet(false);
   const body = h('div', { className: 'sheet-body' });
   const close = h('button', { className: 'icon close', text: '✕', title: 'Close', attrs: { 'aria-label': 'Close', type: 'button' }, on: { click: () => closeSheet() } });
   const panel = h(
@@ -204,19 +206,21 @@ export function openSheet(title: string, build: () => Child[], options: SheetOpt
       if (keep && body.contains(keep)) keep.focus();
     },
   };
-  current = { sheet, backdrop, onClose: options.onClose };
+  current = { sheet, backdrop, onClose: options.onClose, opener };
   document.body.append(backdrop);
   sheet.render(true);
+  close.focus();
   requestAnimationFrame(() => backdrop.classList.add('open'));
   return sheet;
 }
 
-export function closeSheet(): void {
+export function closeSheet(giveFocusBack = true): void {
   const closing = current;
   if (!closing) return;
   current = null;
   closing.onClose?.();
   closing.backdrop.remove();
+  if (giveFocusBack && closing.opener instanceof HTMLElement && closing.opener.isConnected) closing.opener.focus();
 }
 
 export function openConfirm(title: string, text: string, label: string, action: () => void): Sheet {

@@ -116,9 +116,9 @@ describe('the home screen', () => {
 
   test('the account button follows the account', async () => {
     const page = await open(homeState({ account: { signedIn: true, email: 'anna@example.com', lastSync: Date.now() } }));
-    assert.deepEqual(await page.$eval('#account', (n) => [n.textContent, n.title, n.classList.contains('signed-in'), n.getAttribute('aria-label')]), ['A', 'Signed in as anna@example.com', true, 'Account']);
+    assert.deepEqual(await page.$eval('#account', (n) => [n.textContent, (n as HTMLElement).title, n.classList.contains('signed-in'), n.getAttribute('aria-label')]), ['A', 'Signed in as anna@example.com', true, 'Account']);
     await push(page, homeState());
-    assert.deepEqual(await page.$eval('#account', (n) => [n.textContent, n.title, n.classList.contains('signed-in')]), ['👤', 'Sign in to sync', false]);
+    assert.deepEqual(await page.$eval('#account', (n) => [n.textContent, (n as HTMLElement).title, n.classList.contains('signed-in')]), ['👤', 'Sign in to sync', false]);
     await page.close();
   });
 
