@@ -1,7 +1,8 @@
 /**
  * What the capture tests and benchmark share: a pages folder with the real capture page bundled
  * into it, and a viewer peer in a separate headless Chromium that answers offers, counts decoded
- * frames and sends input over the "input" data channel. Candidates are passed on only when they
+ * frames (the decoder's own count: a headless page's frame callbacks miss some) and sends input
+ * over the "input" data channel. Candidates are passed on only when they
  * name one of this machine's own addresses, so no packet leaves the machine.
  * @module
  */
@@ -56,6 +57,9 @@ export interface PeerStats {
   frames: number;
   width: number;
   height: number;
+  /** Bytes of video received so far. */
+  bytes: number;
+  codec: string;
 }
 
 export class ViewerPeer {
@@ -71,14 +75,15 @@ export class ViewerPeer {
     private readonly userDataDir: string,
   ) {}
 
-  static async launch(): Promise<ViewerPeer> {
+  /** `codecs`: the video codecs this viewer decodes (MIME types), all that the browser has by default. */
+  static async launch(options: { codecs?: string[] } = {}): Promise<ViewerPeer> {
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-viewer-'));
     const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, args: chromiumArgs(userDataDir) });
     const [page] = await browser.pages();
     const peer = new ViewerPeer(browser, page, userDataDir);
     await page.exposeFunction('viewerCandidate', (sid: string, candidate: Candidate) => peer.candidateListener?.(sid, candidate));
     // tsx keeps function names with a helper that the page lacks.
-    await page.evaluate(`(() => { const __name = (target) => target; (${installPeer.toString()})(); })()`);
+    await page.evaluate(`(() => { const __name = (target) => target; (${installPeer.toString()})(${JSON.stringify(options.codecs ?? null)}); })()`);
     return peer;
   }
 
@@ -134,6 +139,12 @@ export class ViewerPeer {
     return this.page.evaluate((s: string, px: number, py: number) => (globalThis as any).viewer.colourAt(s, px, py), sid, x, y);
   }
 
+  /** The session's current picture as a PNG, to look at. */
+  async picture(sid: string): Promise<Buffer> {
+    const url: string = await this.page.evaluate((s: string) => (globalThis as any).viewer.picture(s), sid);
+    return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  }
+
   /** Waits until the session's picture has decoded that many frames (generously: a loaded machine is slow). */
   async framesDecoded(sid: string, count: number, timeoutMs = 60_000): Promise<PeerStats> {
     const deadline = Date.now() + timeoutMs;
@@ -145,9 +156,17 @@ export class ViewerPeer {
     }
   }
 
-  /** Sends one text message over the session's "input" data channel, once it is open. */
-  sendInput(sid: string, text: string): Promise<void> {
+  /** Sends one text message over the session's "input" data channel, once it is open; gives the wall-clock time of the send, in ms. */
+  sendInput(sid: string, text: string): Promise<number> {
     return this.page.evaluate((s: string, t: string) => (globalThis as any).viewer.send(s, t), sid, text);
+  }
+
+  /**
+   * Sends the messages from the viewer's page on its own, `gapMs` apart, so that nothing in this
+   * process paces or delays them; gives the wall-clock time of each send, in ms.
+   */
+  sendSeries(sid: string, texts: string[], gapMs: number): Promise<number[]> {
+    return this.page.evaluate((s: string, t: string[], g: number) => (globalThis as any).viewer.sendSeries(s, t, g), sid, texts, gapMs);
   }
 
   /** What the peer knows of the session: its transceivers and whether it renegotiated. */
@@ -167,13 +186,12 @@ export class ViewerPeer {
 }
 
 /** Runs inside the viewer's page. */
-function installPeer(): void {
+function installPeer(codecs: string[] | null): void {
   interface Viewer {
     peer: RTCPeerConnection;
     video: HTMLVideoElement;
     channel: RTCDataChannel | null;
     channelOpen: Promise<RTCDataChannel>;
-    frames: number;
     answers: number;
   }
   const viewers = new Map<string, Viewer>();
@@ -187,7 +205,7 @@ function installPeer(): void {
         video.autoplay = true;
         document.body.append(video);
         let opened!: (channel: RTCDataChannel) => void;
-        const made: Viewer = { peer, video, channel: null, channelOpen: new Promise((resolve) => (opened = resolve)), frames: 0, answers: 0 };
+        const made: Viewer = { peer, video, channel: null, channelOpen: new Promise((resolve) => (opened = resolve)), answers: 0 };
         viewer = made;
         viewers.set(sid, made);
         peer.onicecandidate = (event) => {
@@ -196,11 +214,6 @@ function installPeer(): void {
         peer.ontrack = (event) => {
           if (event.track.kind !== 'video') return;
           video.srcObject = new MediaStream([event.track]);
-          const count = () => {
-            made.frames++;
-            video.requestVideoFrameCallback(count);
-          };
-          video.requestVideoFrameCallback(count);
           void video.play().catch(() => undefined);
         };
         peer.ondatachannel = (event) => {
@@ -210,6 +223,11 @@ function installPeer(): void {
         };
       }
       await viewer.peer.setRemoteDescription({ type: 'offer', sdp });
+      if (codecs) {
+        const own = RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
+        const decodes = own.filter((c) => codecs.includes(c.mimeType) || !/^video\/(VP8|VP9|H264|AV1|H265)$/i.test(c.mimeType));
+        for (const t of viewer.peer.getTransceivers()) if (t.receiver.track.kind === 'video') t.setCodecPreferences(decodes);
+      }
       const answer = await viewer.peer.createAnswer();
       await viewer.peer.setLocalDescription(answer);
       viewer.answers++;
@@ -218,9 +236,17 @@ function installPeer(): void {
     async addCandidate(sid: string, candidate: RTCIceCandidateInit): Promise<void> {
       await viewers.get(sid)?.peer.addIceCandidate(candidate).catch(() => undefined);
     },
-    stats(sid: string) {
+    async stats(sid: string) {
       const viewer = viewers.get(sid);
-      return { frames: viewer?.frames ?? 0, width: viewer?.video.videoWidth ?? 0, height: viewer?.video.videoHeight ?? 0 };
+      const seen = { frames: 0, width: 0, height: 0, bytes: 0, codec: '' };
+      if (!viewer) return seen;
+      const report = await viewer.peer.getStats();
+      for (const entry of report.values()) {
+        if (entry.type !== 'inbound-rtp' || entry.kind !== 'video') continue;
+        Object.assign(seen, { frames: entry.framesDecoded ?? 0, width: entry.frameWidth ?? 0, height: entry.frameHeight ?? 0, bytes: entry.bytesReceived ?? 0 });
+        seen.codec = (report.get(entry.codecId) as { mimeType?: string } | undefined)?.mimeType ?? '';
+      }
+      return seen;
     },
     colourAt(sid: string, x: number, y: number): number[] {
       const video = viewers.get(sid)?.video;
@@ -232,10 +258,34 @@ function installPeer(): void {
       context.drawImage(video, 0, 0);
       return Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
     },
-    async send(sid: string, text: string): Promise<void> {
+    picture(sid: string): string {
+      const video = viewers.get(sid)?.video;
+      if (!video?.videoWidth) throw new Error(`no picture for ${sid}`);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      canvas.getContext('2d')!.drawImage(video, 0, 0);
+      return canvas.toDataURL('image/png');
+    },
+    async send(sid: string, text: string): Promise<number> {
       const viewer = viewers.get(sid);
       if (!viewer) throw new Error(`no viewer for ${sid}`);
-      (await viewer.channelOpen).send(text);
+      const channel = await viewer.channelOpen;
+      const at = performance.timeOrigin + performance.now();
+      channel.send(text);
+      return at;
+    },
+    async sendSeries(sid: string, texts: string[], gapMs: number): Promise<number[]> {
+      const viewer = viewers.get(sid);
+      if (!viewer) throw new Error(`no viewer for ${sid}`);
+      const channel = await viewer.channelOpen;
+      const times: number[] = [];
+      for (const text of texts) {
+        times.push(performance.timeOrigin + performance.now());
+        channel.send(text);
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      return times;
     },
     describe(sid: string) {
       const viewer = viewers.get(sid);

@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { SUPPORT } from './paths.js';
 
-export async function launchChromium(): Promise<{ browser: Browser; close(): Promise<void> }> {
+/** `args` are added to the switches, e.g. host resolver rules that give a test page a name. */
+export async function launchChromium(args: string[] = []): Promise<{ browser: Browser; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'corvane-channel-chromium-'));
   const browser = await puppeteer.launch({
     executablePath: '/usr/bin/chromium',
@@ -20,6 +21,7 @@ export async function launchChromium(): Promise<{ browser: Browser; close(): Pro
       '--disable-component-update',
       '--disable-sync',
       `--user-data-dir=${profile}`,
+      ...args,
     ],
   });
   return {

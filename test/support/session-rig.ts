@@ -18,7 +18,7 @@ import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { createLogger } from '../../src/shared/base/log.js';
 import { deviceIdFromKey, verifyText, type Message } from '../../src/shared/secure-channel/index.js';
 import { admittedClient, makeDevice, startAgent, until, type AgentRig, type Client } from './host-agent.js';
-import { startXvfb, type Xvfb } from './xvfb.js';
+import { splitMonitors, startXvfb, type Xvfb } from './xvfb.js';
 import { makeCapturePages, ViewerPeer } from './capture-rig.js';
 
 export interface SessionRig {
@@ -39,10 +39,14 @@ export interface SessionRig {
 
 export interface SessionRigOptions {
   createBackend?: BackendFactory;
+  /** Side-by-side monitors of 1600 × 900 each; one by default. */
+  monitors?: number;
 }
 
 export async function startSessionRig(options: SessionRigOptions = {}): Promise<SessionRig> {
-  const xvfb = await startXvfb('1600x900x24');
+  const monitors = options.monitors ?? 1;
+  const xvfb = await startXvfb(`${1600 * monitors}x900x24`);
+  if (monitors > 1) splitMonitors(xvfb.display, monitors, 1600 * monitors, 900);
   // The browsers and libnut open the display named here.
   process.env.DISPLAY = xvfb.display;
   const pages = await makeCapturePages();

@@ -7,8 +7,10 @@
  * @module
  */
 
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { once } from 'node:events';
 
 export interface Xvfb {
@@ -54,5 +56,39 @@ export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefi
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+/**
+ * Splits the screen into side-by-side monitors of equal width, as a desktop with that many
+ * displays reports them (RandR 1.5 monitors; the browser's picker then offers "Screen 1", …).
+ */
+export function splitMonitors(display: string, count: number, width: number, height: number): void {
+  const env = { ...process.env, DISPLAY: display };
+  const each = Math.floor(width / count);
+  for (let i = 0; i < count; i++) {
+    // The first takes over the output's own monitor; the others have none.
+    execFileSync('xrandr', ['--setmonitor', `M${i + 1}`, `${each}/${each}x${height}/${height}+${i * each}+0`, i === 0 ? 'screen' : 'none'], { env });
+  }
+}
+
+/** Paints the root window in vertical bands of the given colours ("#rrggbb"), one per monitor. */
+export function paintBands(display: string, width: number, height: number, colours: [string, string]): void {
+  // An XBM as wide as the screen: set bits take the first colour, clear ones the second.
+  const rowBytes = Math.ceil(width / 8);
+  const row: number[] = [];
+  for (let byte = 0; byte < rowBytes; byte++) {
+    let bits = 0;
+    for (let bit = 0; bit < 8; bit++) if (byte * 8 + bit < width / 2) bits |= 1 << bit;
+    row.push(bits);
+  }
+  const body = Array.from({ length: height }, () => row.map((b) => `0x${b.toString(16).padStart(2, '0')}`).join(',')).join(',\n');
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-bands-'));
+  const file = join(folder, 'bands.xbm');
+  writeFileSync(file, `#define bands_width ${width}\n#define bands_height ${height}\nstatic unsigned char bands_bits[] = {\n${body}};\n`);
+  try {
+    execFileSync('xsetroot', ['-bitmap', file, '-fg', colours[0], '-bg', colours[1]], { env: { ...process.env, DISPLAY: display } });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 }

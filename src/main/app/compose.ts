@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { createLogger } from '../../shared/base/index.js';
 import { SIGNED_OUT, accountSnapshot, iceServersFor } from '../account/index.js';
-import { UiBridge } from '../bridge/index.js';
+import { UiBridge, WindowSockets } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
 import { Discovery, macAddresses, nearbySnapshot } from '../discovery/index.js';
@@ -121,6 +121,8 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     notify: (title, body) => shell.notify(title, body),
   });
 
+  const windowSockets = new WindowSockets(createLogger('bridge'));
+
   const lifecycle = new Lifecycle({
     beginQuit: () => {
       shell.quitting = true;
@@ -132,6 +134,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
       { name: 'discovery', stop: () => discovery.stop() },
       { name: 'status', stop: () => status.stop() },
       { name: 'input', stop: () => input.close() },
+      { name: 'window sockets', stop: () => windowSockets.closeAll() },
       { name: 'windows', stop: () => desktop.close() },
     ],
     exit: (code) => {
@@ -202,7 +205,8 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     securityOperations(security),
     computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }),
     windowOperations({ store, shell, settings, selftest }),
-  ]);
+    windowSockets.operations(),
+  ], [windowSockets.messages()]);
   desktop.setBridgeHandler(
     {
       invoke: (window, channel, args) => bridge.invoke(window, channel, args),

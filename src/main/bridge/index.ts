@@ -4,3 +4,4 @@
  */
 
 export { UiBridge, PUSHED_EVENTS, type MessageTable, type Operation, type OperationTable, type TerminalMessage } from './ui-bridge.js';
+export { WindowSockets, SOCKETS_PER_WINDOW } from './window-sockets.js';

@@ -15,7 +15,7 @@ export type OperationTable = Readonly<Record<string, Operation>>;
 export type MessageTable = Readonly<Record<string, TerminalMessage>>;
 
 /** Events the core pushes to windows. */
-export const PUSHED_EVENTS = ['state', 'navigate', 'progress', 'ssh-event'] as const;
+export const PUSHED_EVENTS = ['state', 'navigate', 'progress', 'ssh-event', 'socket'] as const;
 
 export class UiBridge {
   private readonly operations: Record<string, Operation>;

@@ -1,7 +1,10 @@
 /**
  * The capture bridge: the agent's only way to the hidden capture page. It makes the page when a
  * session needs it and destroys it 30 s after the last one, sends the page its requests for
- * active sessions only, and takes reports from that page alone.
+ * active sessions only, and takes reports from that page alone. A browser picks one screen by
+ * itself, so a display that the page's browser can't pick is captured by a capture browser of
+ * its own, started when a session first shows it; that page sends the display as a feed to the
+ * sessions' page, and the bridge relays the feed's signals between the two.
  * @module
  */
 
@@ -17,6 +20,7 @@ import {
   type EndReason,
   type IceServer,
   type ScreenSource,
+  type FeedSignal,
 } from '../../shared/protocol/index.js';
 
 /** One display as the agent sends it to devices; the size is in physical pixels. */
@@ -74,6 +78,15 @@ interface PageState {
   ready: Promise<CaptureWindow>;
 }
 
+/** Where a display's picture comes from. */
+interface Target {
+  source: ScreenSource;
+  width: number;
+  height: number;
+  /** The display's place in the system's order, counting from 1. */
+  screen: number;
+}
+
 export interface CaptureEvents {
   offer: [sid: string, sdp: string];
   ice: [sid: string, candidate: IceCandidate];
@@ -85,6 +98,12 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   /** Session ids with a running capture. */
   readonly active = new Set<string>();
   private page: PageState | null = null;
+  /** Display id → the page in a capture browser of its own that sends that display. */
+  private readonly feeds = new Map<string, PageState>();
+  /** Session id → the feed it shows, or null for the page's own screen. */
+  private readonly shown = new Map<string, string | null>();
+  /** Feed → the timer that stops it once no session has shown it for the grace. */
+  private readonly feedTimers = new Map<string, unknown>();
   private idleTimer: unknown = null;
   /** Starts waiting for the page; a stop meanwhile takes the id out. */
   private readonly starting = new Set<string>();
@@ -132,8 +151,10 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     try {
       const target = await this.sourceFor(options.displayId);
       const window = await this.readyPage();
+      await this.feedFor(target);
       if (!this.starting.has(sid)) return;
       this.active.add(sid);
+      this.shown.set(sid, target.source.feed ?? null);
       window.push(REQUESTS.start, {
         sid,
         source: target.source,
@@ -157,7 +178,11 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   async setDisplay(sid: string, displayId: string | number): Promise<void> {
     if (!this.active.has(sid)) return;
     const target = await this.sourceFor(displayId);
+    await this.feedFor(target);
+    if (!this.active.has(sid)) return;
     this.send(sid, REQUESTS.display, { sid, source: target.source, width: target.width, height: target.height });
+    this.shown.set(sid, target.source.feed ?? null);
+    this.retireFeeds();
   }
 
   setQuality(sid: string, quality: string): void {
@@ -169,6 +194,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     if (!this.active.has(sid)) return;
     this.send(sid, REQUESTS.stop, { sid });
     this.active.delete(sid);
+    this.shown.delete(sid);
+    this.retireFeeds();
     if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
   }
 
@@ -180,12 +207,17 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     await window?.destroy();
   }
 
+  /** The displays whose capture browsers run now. */
+  get feedDisplays(): string[] {
+    return [...this.feeds.keys()];
+  }
+
   //#region The page
 
   private readyPage(): Promise<CaptureWindow> {
     if (this.page) return this.page.ready;
     const state: PageState = { window: null, ready: Promise.resolve(null as never) };
-    state.ready = this.makePage(state);
+    state.ready = this.makePage(state, null, () => this.page === state, () => this.pageGone());
     this.page = state;
     state.ready.catch(() => {
       if (this.page === state) this.page = null;
@@ -193,7 +225,32 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     return state.ready;
   }
 
-  private async makePage(state: PageState): Promise<CaptureWindow> {
+  /** The display's feed when the sessions' page can't pick it: its capture browser, ready and sending. */
+  private async feedFor(target: Target): Promise<void> {
+    const feed = target.source.feed;
+    if (feed === undefined) return;
+    this.clock.clearTimeout(this.feedTimers.get(feed));
+    this.feedTimers.delete(feed);
+    const known = this.feeds.get(feed);
+    if (known) {
+      await known.ready;
+      return;
+    }
+    const state: PageState = { window: null, ready: Promise.resolve(null as never) };
+    const isCurrent = () => this.feeds.get(feed) === state;
+    state.ready = this.makePage(state, target.screen, isCurrent, () => {
+      if (isCurrent()) this.dropFeed(feed);
+    });
+    this.feeds.set(feed, state);
+    state.ready.catch(() => {
+      if (isCurrent()) this.feeds.delete(feed);
+    });
+    const window = await state.ready;
+    const { feed: _, ...own } = target.source;
+    window.push(REQUESTS.feedStart, { feed, source: own });
+  }
+
+  private async makePage(state: PageState, screen: number | null, isCurrent: () => boolean, gone: () => void): Promise<CaptureWindow> {
     let window: CaptureWindow;
     try {
       window = await this.o.desktop.createWindow({
@@ -204,21 +261,22 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
         height: 240,
         show: false,
         backgroundThrottling: false,
+        ...(screen === null ? {} : { screen }),
       });
     } catch (error) {
       throw failure('capture-failed', {}, `the capture page could not be opened: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (this.page !== state) {
+    if (!isCurrent()) {
       // Closed while it was being made.
       await window.destroy();
       throw failure('capture-failed', {}, 'the capture page was closed');
     }
     state.window = window;
     window.on('closed', () => {
-      if (this.page === state) this.pageGone();
+      if (isCurrent()) gone();
     });
     if (window.isDestroyed()) {
-      this.pageGone();
+      gone();
       throw failure('capture-failed', {}, 'the capture page was closed');
     }
     // "ready" may come before the window is handed to us: the page sends it while it loads.
@@ -235,10 +293,38 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     return window;
   }
 
+  /** Feeds that no session shows any longer go after the grace, as the page does. */
+  private retireFeeds(): void {
+    const shown = new Set(this.shown.values());
+    for (const feed of this.feeds.keys()) {
+      if (shown.has(feed) || this.feedTimers.has(feed)) continue;
+      this.feedTimers.set(
+        feed,
+        this.clock.setTimeout(() => {
+          this.feedTimers.delete(feed);
+          if (!new Set(this.shown.values()).has(feed)) this.dropFeed(feed);
+        }, IDLE_MS),
+      );
+    }
+  }
+
+  /** Stops a feed: the page forgets its picture, so a later session gets one from a new capture browser. */
+  private dropFeed(feed: string): void {
+    const state = this.feeds.get(feed);
+    this.feeds.delete(feed);
+    this.clock.clearTimeout(this.feedTimers.get(feed));
+    this.feedTimers.delete(feed);
+    this.page?.window?.push(REQUESTS.feedStop, { feed });
+    void state?.ready.then((window) => window.destroy()).catch(() => undefined);
+  }
+
   private pageGone(): void {
     const state = this.page;
     this.page = null;
     this.cancelIdle();
+    // The feeds serve the sessions' page alone.
+    for (const feed of [...this.feeds.keys()]) this.dropFeed(feed);
+    this.shown.clear();
     if (!state) return;
     const ended = [...this.active];
     this.active.clear();
@@ -277,13 +363,18 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
       this.readyWaiters.delete(window);
       return;
     }
-    // Only the page we made, and only about captures it still runs.
-    if (!this.page?.window || window !== this.page.window) return;
+    // Only the pages we made, and only about captures they still run.
+    const hub = this.page?.window;
+    if (!hub) return;
+    const feed = [...this.feeds.entries()].find(([, state]) => state.window === window)?.[0];
+    if (window !== hub && feed === undefined) return;
     const report = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     if (channel === REPORTS.error) {
       if (typeof report.message === 'string') this.log.warn(report.message.slice(0, MAX_LOGGED));
       return;
     }
+    if (channel === REPORTS.feedSignal) return this.relayFeed(window === hub ? null : feed!, report);
+    if (window !== hub) return;
     const sid = report.sid;
     if (typeof sid !== 'string' || !this.active.has(sid)) return;
     switch (channel) {
@@ -300,6 +391,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
         if (report.reason === 'failed' || report.reason === 'capture-failed') {
           // The page has dropped the session already; the agent's stop then has nothing to send.
           this.active.delete(sid);
+          this.shown.delete(sid);
+          this.retireFeeds();
           if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
           this.emit('ended', sid, report.reason);
         }
@@ -308,13 +401,29 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   }
 
 
+  /** A feed's signal from one of its two pages to the other; `from` is the feed's own page, or null for the sessions' page. */
+  private relayFeed(from: string | null, report: Record<string, unknown>): void {
+    const feed = from ?? report.feed;
+    if (typeof feed !== 'string' || report.feed !== feed) return;
+    let signal: FeedSignal;
+    if (typeof report.sdp === 'string') signal = { feed, sdp: report.sdp };
+    else if (isCandidate(report.candidate)) signal = { feed, candidate: report.candidate };
+    else return;
+    const to = from === null ? this.feeds.get(feed)?.window : this.page?.window;
+    to?.push(REQUESTS.feedSignal, signal);
+  }
+
   //#endregion
 
-  /** The display's source and physical size; the first display when the id names none. */
-  private async sourceFor(displayId: string | number | null | undefined): Promise<{ source: ScreenSource; width: number; height: number }> {
+  /**
+   * The display's source and physical size; the first display when the id names none. The
+   * sessions' page picks the first screen, so any other comes as a feed.
+   */
+  private async sourceFor(displayId: string | number | null | undefined): Promise<Target> {
     const all = await this.o.displays();
     if (all.length === 0) throw failure('no-screen', {}, NO_SCREEN);
     const display = all.find((d) => String(d.id) === String(displayId)) ?? all[0];
+    const screen = all.indexOf(display) + 1;
     const rect = (d: Display) => ({
       x: physical(d.bounds.x, d.scaleFactor),
       y: physical(d.bounds.y, d.scaleFactor),
@@ -330,9 +439,15 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     };
     const own = rect(display);
     return {
-      source: { displayId: String(display.id), frame, region: { x: own.x - left, y: own.y - top, width: own.width, height: own.height } },
+      source: {
+        displayId: String(display.id),
+        frame,
+        region: { x: own.x - left, y: own.y - top, width: own.width, height: own.height },
+        ...(screen > 1 ? { feed: String(display.id) } : {}),
+      },
       width: own.width,
       height: own.height,
+      screen,
     };
   }
 }

@@ -8,7 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { type CryptoProvider, PREFIX, deviceIdFromKey, fromBase64, normalizeSecret, pairSalt, verifyText } from '../../shared/secure-channel/index.js';
 import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
-import type { Clock, Logger } from '../../shared/base/index.js';
+import { isFailure, type Clock, type Logger } from '../../shared/base/index.js';
 import type { Security } from '../security/index.js';
 import type { Store, TrustedDevice } from '../store/index.js';
 import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
@@ -43,8 +43,13 @@ export interface AdmissionContext {
   readonly accountDevices: AccountDevices;
   readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   rotateCode(): void;
-  /** Serialised scrypt: `secret` is read when this derivation's turn comes. */
-  derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Serialised scrypt for a proof on `conn`: `secret` is read when this derivation's turn comes.
+   * Fails with "busy" when the queue has no room, "abandoned" when the channel closed first.
+   */
+  derive(conn: Connection, secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+  /** The connection was admitted: it no longer counts against the limits for strangers. */
+  connectionAdmitted(conn: Connection): void;
   send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
   /** Closes the channel 100 ms from now, once the answer has left. */
   closeSoon(conn: Connection, close: CloseReason): void;
@@ -108,16 +113,7 @@ export class Admission {
     if (!settings.remoteAccess) return this.reject(conn, 'disabled', true);
     const locked = security.lockdown !== null;
     const travel = security.travelMode;
-    if (!device && account && settings.accountTrust && !travel && !locked) {
-      device = store.addTrusted({ id, name, os, publicKey, owner: true, permission: 'control', via: 'account' });
-      store.log({
-        kind: 'paired',
-        level: 'info',
-        deviceName: name,
-        deviceId: id,
-        message: `${name} can use this computer because it's signed in to your Corvane account.`,
-      });
-    }
+    if (!device && account && settings.accountTrust && !travel && !locked) device = this.trustAccountDevice({ id, name, os, publicKey });
     if (!device) {
       if (locked || travel) {
         security.report('unknown-device', claimed);
@@ -138,12 +134,31 @@ export class Admission {
     this.admit(conn, device, os);
   }
 
+  /** Null when the record could not be written: nothing is promised that a restart could take back. */
+  private trustAccountDevice(key: Omit<ProvenIdentity, 'account'>): TrustedDevice | null {
+    const { store } = this.agent;
+    const device = store.addTrusted({ ...key, owner: true, permission: 'control', via: 'account' });
+    if (!store.persist()) {
+      store.removeTrusted(key.id);
+      return null;
+    }
+    store.log({
+      kind: 'paired',
+      level: 'info',
+      deviceName: key.name,
+      deviceId: key.id,
+      message: `${key.name} can use this computer because it's signed in to your Corvane account.`,
+    });
+    return device;
+  }
+
   private admit(conn: Connection, device: TrustedDevice, os: string): void {
     conn.state = 'authed';
     this.agent.clock.clearTimeout(conn.authTimer);
     conn.authTimer = null;
     this.agent.store.updateTrusted(device.id, { lastSeen: this.agent.clock.now(), os: os || device.os });
     conn.device = this.agent.store.findTrusted(device.publicKey) ?? device;
+    this.agent.connectionAdmitted(conn);
     this.agent.send(conn, H.authOk, this.agent.authOk(conn));
     this.agent.emitChange();
   }
@@ -152,33 +167,45 @@ export class Admission {
   //#region Pairing
 
   async pair(conn: Connection, message: Record<string, unknown>): Promise<void> {
-    const { security } = this.agent;
     const key = conn.key;
     if (conn.state !== 'proven' || !key || conn.pairing || conn.checking) return;
-    if (!security.pairingAllowed()) {
-      return this.agent.send(conn, H.pairResult, { ok: false, reason: security.travelMode ? 'travel' : 'paused' });
-    }
+    const paused = this.pauseReason();
+    if (paused) return this.agent.send(conn, H.pairResult, { ok: false, reason: paused });
     if (typeof message.proof === 'string') return this.pairByCode(conn, key, message.proof);
     return this.pairByApproval(conn, key);
+  }
+
+  /** Why pairing is refused right now, or null when it is allowed. */
+  private pauseReason(): 'travel' | 'paused' | null {
+    const { security } = this.agent;
+    if (security.pairingAllowed()) return null;
+    return security.travelMode ? 'travel' : 'paused';
   }
 
   private async pairByCode(conn: Connection, key: ProvenIdentity, proof: string): Promise<void> {
     conn.pairing = true;
     let code = '';
     let expected: Uint8Array | null = null;
+    let isBusy = false;
     try {
       expected = await this.agent.derive(
+        conn,
         () => normalizeSecret((code = this.agent.pairingCode)),
         pairSalt(this.agent.crypto, conn.channel.th),
       );
     } catch (error) {
-      this.agent.logger.warn('pairing code derivation failed:', error);
+      isBusy = isFailure(error) && error.code === 'busy';
+      if (!isFailure(error)) this.agent.logger.warn('pairing code derivation failed:', error);
     } finally {
       conn.pairing = false;
     }
-    if (conn.channel.isClosed || conn.closing) return;
+    if (conn.channel.isClosed || conn.closing) return this.abandoned(conn, key);
+    if (isBusy) return this.agent.send(conn, H.pairResult, { ok: false, reason: 'busy' });
     // Our own failure is no wrong guess: the device may try again without it counting against it.
     if (!expected) return this.agent.send(conn, H.pairResult, { ok: false, reason: 'code' });
+    // A pause or lockdown that began while this proof waited holds for it as well.
+    const paused = this.pauseReason();
+    if (paused) return this.agent.send(conn, H.pairResult, { ok: false, reason: paused });
     // A code that rotated during the derivation (another device paired with it) no longer counts.
     if (code !== this.agent.pairingCode || !sameBytes(decodeOrNull(proof), expected)) {
       const level = this.agent.security.report('bad-code', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
@@ -188,6 +215,16 @@ export class Admission {
     }
     this.agent.rotateCode();
     this.complete(conn, key, !this.agent.store.data.trusted.some((d) => d.owner));
+  }
+
+  /**
+   * A proof whose channel closed before its answer is a guess taken back, and counts as a wrong
+   * one: otherwise pairing and hanging up would be free and leave no trace. A close of our own
+   * (a refusal, a lockdown, a revocation) is no guess.
+   */
+  private abandoned(conn: Connection, key: ProvenIdentity): void {
+    if (conn.closing) return;
+    this.agent.security.report('bad-code', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
   }
 
   private async pairByApproval(conn: Connection, key: ProvenIdentity): Promise<void> {
@@ -223,6 +260,8 @@ export class Admission {
       this.agent.security.report('pairing-denied', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
       return this.agent.send(conn, H.pairResult, { ok: false, reason: 'denied' });
     }
+    const paused = this.pauseReason();
+    if (paused) return this.agent.send(conn, H.pairResult, { ok: false, reason: paused });
     this.complete(conn, key, answer.owner === true);
   }
 
@@ -230,6 +269,11 @@ export class Admission {
     const { store } = this.agent;
     const at = this.agent.clock.now();
     store.addTrusted({ id: key.id, name: key.name, os: key.os, publicKey: key.publicKey, owner, permission: 'control', pairedAt: at, lastSeen: at });
+    // On disk before the device hears "ok": a crash after the answer must not forget it.
+    if (!store.persist()) {
+      store.removeTrusted(key.id);
+      return this.agent.send(conn, H.pairResult, { ok: false, reason: 'busy' });
+    }
     store.log({ kind: 'paired', level: 'info', deviceName: key.name, deviceId: key.id, message: `${key.name} can now use this computer.` });
     conn.state = 'hello';
     this.agent.send(conn, H.pairResult, { ok: true, host: this.agent.hostRecord() });

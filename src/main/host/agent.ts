@@ -29,7 +29,8 @@ import type { Security, SecurityEventRecord } from '../security/index.js';
 import type { Store } from '../store/index.js';
 import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
-import { Listener } from './listener.js';
+import { DeriveQueue } from './derive-queue.js';
+import { Listener, type SocketDoor } from './listener.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
 import { Sessions, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 
@@ -105,13 +106,14 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   readonly iceServersFor: (conn: Connection) => Promise<IceServer[]> | IceServer[];
 
   private readonly o: HostAgentOptions;
-  private readonly kdf: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+  private readonly deriveQueue: DeriveQueue;
   private readonly admission: Admission;
   private readonly listener: Listener;
   private readonly routes: Readonly<Record<string, Route>>;
   private readonly sessionPart: ConnectionPart | undefined;
   private readonly handshaking = new Set<WebSocket>();
-  private deriveQueue: Promise<unknown> = Promise.resolve();
+  /** What the listener wants to hear about each socket it accepted on /ws. */
+  private readonly doors = new WeakMap<WebSocket, SocketDoor>();
   private codeTimer: unknown;
   private heartbeatTimer: unknown = null;
   private isClosed = false;
@@ -130,7 +132,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.capture = options.capture;
     this.logger = logger;
     this.clock = options.clock ?? systemClock;
-    this.kdf = options.kdf ?? ((secret, salt) => scrypt(secret, salt));
+    this.deriveQueue = new DeriveQueue(options.kdf ?? ((secret, salt) => scrypt(secret, salt)));
     this.admission = new Admission(this);
     this.sessionPart =
       options.parts?.session ?? (options.capture ? new Sessions({ host: this, capture: options.capture, input: options.input }) : undefined);
@@ -138,7 +140,10 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
       webRoot: options.webRoot,
-      onSocket: (ws, request) => this.adoptSafely(ws, peerAddress(request.socket.remoteAddress)),
+      onSocket: (ws, request, door) => {
+        this.doors.set(ws, door);
+        this.adoptSafely(ws, peerAddress(request.socket.remoteAddress));
+      },
       logger: this.logger,
       host: options.host,
     });
@@ -189,7 +194,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.clock.clearInterval(this.heartbeatTimer);
     const sockets = [...this.handshaking, ...[...this.conns.values()].map((c) => c.ws)];
     for (const ws of this.handshaking) ws.terminate();
-    for (const conn of this.conns.values()) conn.channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+    for (const conn of this.conns.values()) this.closeNow(conn, CLOSE.shutdown);
     await closedOrCut(sockets, SHUTDOWN_GRACE_MS);
     await this.listener.close();
   }
@@ -221,6 +226,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       return;
     } finally {
       this.handshaking.delete(ws);
+      this.doors.get(ws)?.handshaken();
     }
     if (this.isClosed) return channel.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
     const conn: Connection = {
@@ -386,6 +392,8 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.store.removeTrusted(deviceId);
     if (record) {
       this.store.log({ kind: 'revoked', level: 'info', deviceName: record.name, deviceId, message: `${record.name} can no longer use this computer.` });
+      // Written before the device is told, so that a restart can't let it back in.
+      this.store.persist();
     }
     for (const conn of [...this.conns.values()]) if (conn.key?.id === deviceId) this.closeWithNotice(conn, NOTICE.revoked);
     this.emitChange();
@@ -508,11 +516,13 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
 
-  /** One scrypt at a time: a burst of pairing attempts costs one derivation after another. */
-  derive(secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
-    const run = this.deriveQueue.then(() => this.kdf(secret(), salt));
-    this.deriveQueue = run.catch(() => {});
-    return run;
+  /** One scrypt at a time, in a bounded queue that skips the proofs of closed channels. */
+  derive(conn: Connection, secret: () => Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
+    return this.deriveQueue.run({ ip: conn.ip, isWanted: () => !conn.channel.isClosed && !conn.closing, secret, salt });
+  }
+
+  connectionAdmitted(conn: Connection): void {
+    this.doors.get(conn.ws)?.admitted();
   }
 
   authOk(conn: Connection): Record<string, unknown> {

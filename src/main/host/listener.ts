@@ -1,14 +1,18 @@
 /**
  * The agent's one TCP port: plain HTTP for the agent info, the web app manifest and the browser
- * client's files, and WebSocket upgrades on "/ws" only. Searches the ten ports from the
- * preferred one up when a port is taken.
+ * client's files, and WebSocket upgrades on "/ws" only, from programs and nearby pages. Searches
+ * the ten ports from the preferred one up when a port is taken. Connections that prove nothing
+ * are bounded by the connection guard.
  * @module
  */
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { failure, type Logger } from '../../shared/base/index.js';
+import { ConnectionGuard, GUARD_LIMITS } from './connection-guard.js';
+import { isAllowedOrigin } from './origin.js';
 import { COMMON_HEADERS, STATIC_HEADERS, WEB_MANIFEST, isStaticPath, readStatic } from './static.js';
 
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
@@ -21,17 +25,26 @@ export interface ListenerOptions {
   allowBrowserClients(): boolean;
   /** The folder holding the browser client's files. */
   webRoot: string;
-  /** Each accepted WebSocket on /ws. */
-  onSocket(ws: WebSocket, request: IncomingMessage): void;
+  /** Each accepted WebSocket on /ws; the agent tells its door when the handshake and admission are done. */
+  onSocket(ws: WebSocket, request: IncomingMessage, door: SocketDoor): void;
   logger: Logger;
   /** Where to listen; all addresses when absent. */
   host?: string;
+}
+
+/** What the agent tells the listener about an accepted WebSocket. */
+export interface SocketDoor {
+  /** The handshake is over (or failed): early bytes are no longer counted. */
+  handshaken(): void;
+  /** The device is admitted: the connection no longer counts as a stranger. */
+  admitted(): void;
 }
 
 export class Listener {
   port = 0;
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
+  private readonly guard = new ConnectionGuard();
 
   constructor(private readonly o: ListenerOptions) {}
 
@@ -39,7 +52,15 @@ export class Listener {
     if (this.server) throw failure('already-listening', { port: this.port }, 'The agent is already listening');
     const tries = preferredPort === 0 ? 0 : PORT_TRIES;
     for (let attempt = 0; ; attempt++) {
-      const server = createServer((request, response) => void this.answer(request, response));
+      const server = createServer(
+        // Node checks its header and request time-outs on this interval; its default is 30 s.
+        { connectionsCheckingInterval: 1_000, headersTimeout: GUARD_LIMITS.requestDeadlineMs, requestTimeout: 2 * GUARD_LIMITS.requestDeadlineMs },
+        (request, response) => {
+          this.guard.requested(request.socket);
+          void this.answer(request, response);
+        },
+      );
+      server.on('connection', (socket: Socket) => this.guard.connected(socket));
       try {
         await listenOnce(server, preferredPort + attempt, this.o.host);
         this.server = server;
@@ -71,12 +92,21 @@ export class Listener {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.guard.requested(request.socket);
     socket.on('error', () => socket.destroy());
     if (!this.wss || requestPath(request) !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.o.onSocket(ws, request));
+    // Before any hello: a page from elsewhere is no attempt to log, it is turned away at the door.
+    if (!isAllowedOrigin(request.headers.origin, request.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const handshaken = this.guard.limitBytes(socket, head);
+    this.wss.handleUpgrade(request, socket, head, (ws) =>
+      this.o.onSocket(ws, request, { handshaken, admitted: () => this.guard.admitted(request.socket) }),
+    );
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -24,6 +24,12 @@ export interface WindowOptions {
   show?: boolean;
   backgroundThrottling?: boolean;
   autoplay?: boolean;
+  /**
+   * Capture windows only: the screen, counting from 1 in the system's order, that the window's
+   * screen picker takes by itself. A browser picks one screen for its whole life, so a window
+   * for any screen but the first opens in a capture browser of its own.
+   */
+  screen?: number;
 }
 
 export interface CloseEvent {

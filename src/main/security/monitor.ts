@@ -28,7 +28,7 @@ export type SecurityEventRecord = {
   message: string;
 };
 
-export type SecurityStore = Pick<Store, 'settings' | 'data' | 'update' | 'log'>;
+export type SecurityStore = Pick<Store, 'settings' | 'data' | 'update' | 'log' | 'persist'>;
 
 export interface SecurityOptions {
   store: SecurityStore;
@@ -121,6 +121,7 @@ export class Security extends EventSource<SecurityEvents> {
       level: 'info',
       message: by ? `Remote access was restored by ${by}.` : 'Remote access was restored.',
     });
+    this.store.persist();
     this.history.clear();
     this.pairingPausedUntil = 0;
     this.emit('restored');
@@ -133,6 +134,8 @@ export class Security extends EventSource<SecurityEvents> {
         data.lockdown = record;
       });
       this.store.log({ kind: 'lockdown', level: 'high', message: 'Remote access was temporarily disabled.' });
+      // Before anyone is told: a restart must come back locked.
+      this.store.persist();
       this.emit('lockdown', event);
     }
     // Asked again on every high event; the shell runs the shutdown only once.

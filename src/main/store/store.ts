@@ -1,7 +1,8 @@
 /**
  * The one persistent state of a data folder: settings, this device's identity, trusted devices,
  * known computers, the security log and the sections other components keep there. Writes are
- * folded into one atomic file write per 150 ms; every write emits "change".
+ * folded into one atomic file write at most 150 ms after the first of them; every write emits
+ * "change".
  * @module
  */
 
@@ -248,10 +249,12 @@ export class Store extends EventSource<StoreEvents> {
   //#endregion
   //#region Saving
 
-  /** Tells listeners now and writes the file once writes have paused for 150 ms. */
+  /**
+   * Tells listeners now and writes the file 150 ms after the first unwritten change. The timer
+   * is not restarted by later changes: under steady traffic a restarting timer never fires.
+   */
   save(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
+    this.saveTimer ??= setTimeout(() => {
       this.saveTimer = null;
       try {
         this.saveNow();
@@ -268,6 +271,21 @@ export class Store extends EventSource<StoreEvents> {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     writeDataFile(this.path, this.data);
+  }
+
+  /**
+   * Writes at once what is about to be promised to someone (a new trusted device, a revocation,
+   * a lockdown and its end), so that a crash after the answer can't take it back. False, and
+   * logged, when the disk refused; the change stays in memory and in the next write's reach.
+   */
+  persist(): boolean {
+    try {
+      this.saveNow();
+      return true;
+    } catch (error) {
+      this.logger.error('could not write the data file at once:', error);
+      return false;
+    }
   }
 
   //#endregion

@@ -1,43 +1,63 @@
 /**
  * The hidden capture page: takes the capture bridge's requests from `corvane` and runs the
- * sessions' screen capture and peer connections. It exists only while sessions run.
+ * sessions' screen capture and peer connections. It exists only while sessions run. The same
+ * page in a capture browser of its own sends its screen as a feed to the sessions' page.
  * @module
  */
 
-import { type WindowBridge, REPORTS, REQUESTS, type DisplayRequest, type QualityRequest, type SignalRequest, type StartRequest, type StopRequest } from '../../shared/protocol/index.js';
-import { captureDesktop } from './screen.js';
+import {
+  type WindowBridge,
+  REPORTS,
+  REQUESTS,
+  type DisplayRequest,
+  type FeedSignal,
+  type FeedStartRequest,
+  type FeedStopRequest,
+  type QualityRequest,
+  type SignalRequest,
+  type StartRequest,
+  type StopRequest,
+} from '../../shared/protocol/index.js';
+import { Feeds } from './feeds.js';
+import { captureDesktop, captureSound } from './screen.js';
 import { CaptureSessions } from './sessions.js';
 
 declare const corvane: WindowBridge;
 
+const error = (message: string) => corvane.send(REPORTS.error, { message });
+const feeds = new Feeds({ capture: captureDesktop, reports: { signal: (signal) => corvane.send(REPORTS.feedSignal, signal), error } });
 const sessions = new CaptureSessions({
-  capture: captureDesktop,
+  capture: async (source, withSound, warn) =>
+    source.feed === undefined ? captureDesktop(source, withSound, warn) : { picture: await feeds.picture(source.feed), sound: withSound ? await captureSound(source, warn) : [] },
   reports: {
     offer: (sid, sdp) => corvane.send(REPORTS.offer, { sid, sdp }),
     ice: (sid, candidate) => corvane.send(REPORTS.ice, { sid, candidate }),
     input: (sid, text) => corvane.send(REPORTS.input, { sid, text }),
     ended: (sid, reason) => corvane.send(REPORTS.ended, { sid, reason }),
-    error: (message) => corvane.send(REPORTS.error, { message }),
+    error,
   },
 });
 
 /** Requests come from the core only, but a malformed one must not stop the page. */
-function handle<T extends { sid: string }>(event: string, run: (request: T) => unknown): void {
+function handle<T extends object>(event: string, key: 'sid' | 'feed', run: (request: T) => unknown): void {
   corvane.on(event, (payload) => {
-    const request = payload as T | null;
-    if (!request || typeof request !== 'object' || typeof request.sid !== 'string') return;
+    const request = payload as Record<string, unknown> | null;
+    if (!request || typeof request !== 'object' || typeof request[key] !== 'string') return;
     try {
-      void Promise.resolve(run(request)).catch((error) => corvane.send(REPORTS.error, { message: String(error) }));
-    } catch (error) {
-      corvane.send(REPORTS.error, { message: String(error) });
+      void Promise.resolve(run(request as T)).catch((failure) => error(String(failure)));
+    } catch (failure) {
+      error(String(failure));
     }
   });
 }
 
-handle<StartRequest>(REQUESTS.start, (request) => sessions.start(request));
-handle<SignalRequest>(REQUESTS.signal, (request) => sessions.signal(request));
-handle<DisplayRequest>(REQUESTS.display, (request) => sessions.setDisplay(request));
-handle<QualityRequest>(REQUESTS.quality, (request) => sessions.setQuality(request));
-handle<StopRequest>(REQUESTS.stop, (request) => sessions.stop(request.sid));
+handle<StartRequest>(REQUESTS.start, 'sid', (request) => sessions.start(request));
+handle<SignalRequest>(REQUESTS.signal, 'sid', (request) => sessions.signal(request));
+handle<DisplayRequest>(REQUESTS.display, 'sid', (request) => sessions.setDisplay(request));
+handle<QualityRequest>(REQUESTS.quality, 'sid', (request) => sessions.setQuality(request));
+handle<StopRequest>(REQUESTS.stop, 'sid', (request) => sessions.stop(request.sid));
+handle<FeedStartRequest>(REQUESTS.feedStart, 'feed', (request) => feeds.start(request));
+handle<FeedSignal>(REQUESTS.feedSignal, 'feed', (request) => feeds.signal(request));
+handle<FeedStopRequest>(REQUESTS.feedStop, 'feed', (request) => feeds.stop(request.feed));
 
 corvane.send(REPORTS.ready);

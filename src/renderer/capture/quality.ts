@@ -33,3 +33,28 @@ export function scaleDownFactor(width: number, maxWidth: number | null): number 
 export function encodingFor(preset: Preset, width: number): { maxBitrate: number; maxFramerate: number; scaleResolutionDownBy: number } {
   return { maxBitrate: preset.maxBitrate, maxFramerate: preset.maxFramerate, scaleResolutionDownBy: scaleDownFactor(width, preset.maxWidth) };
 }
+
+/** The codec that costs a software encoder least on screen content, at the same sharpness of text. */
+export const PREFERRED_CODEC = 'video/h264';
+
+interface Codec {
+  mimeType: string;
+  sdpFmtpLine?: string;
+}
+
+/**
+ * The sender's codecs with the preferred one first, so a viewer that can't decode it still gets
+ * the others; within it, the packetization that every decoder takes first.
+ */
+export function codecOrder<T extends Codec>(codecs: readonly T[]): T[] {
+  const rank = (codec: T) => (codec.mimeType.toLowerCase() !== PREFERRED_CODEC ? 2 : /packetization-mode=1/.test(codec.sdpFmtpLine ?? '') ? 0 : 1);
+  return codecs.map((codec, index) => ({ codec, index })).sort((a, b) => rank(a.codec) - rank(b.codec) || a.index - b.index).map(({ codec }) => codec);
+}
+
+/** Puts the preferred codec first on the sender's transceiver, where the browser lets a page choose. */
+export function preferCodec(peer: RTCPeerConnection, sender: RTCRtpSender): void {
+  const transceiver = peer.getTransceivers().find((t) => t.sender === sender);
+  const codecs = RTCRtpSender.getCapabilities?.('video')?.codecs;
+  if (!transceiver || typeof transceiver.setCodecPreferences !== 'function' || !codecs?.length) return;
+  transceiver.setCodecPreferences(codecOrder(codecs));
+}

@@ -5,7 +5,7 @@
  */
 
 import { INPUT_MESSAGE_LIMIT, type IceCandidate, type DisplayRequest, type EndReason, type Level, type QualityRequest, levelOf, type SignalRequest, type StartRequest } from '../../shared/protocol/index.js';
-import { encodingFor, presetFor } from './quality.js';
+import { encodingFor, preferCodec, presetFor } from './quality.js';
 import { messageOf, type Picture, type ScreenCapture } from './screen.js';
 
 /** What the page tells the core. */
@@ -89,6 +89,7 @@ export class CaptureSessions {
       session.sound = screen.sound;
       screen.picture.track.contentHint = presetFor(session.quality).contentHint;
       session.sender = peer.addTrack(screen.picture.track);
+      preferCodec(peer, session.sender);
       for (const track of screen.sound) peer.addTrack(track);
       const offer = await peer.createOffer();
       await peer.setLocalDescription(offer);

@@ -1,6 +1,6 @@
 /**
- * What travels between the capture bridge in the core and the capture page: five kinds of
- * requests pushed to the page and six kinds of reports it sends back. Plain records only.
+ * What travels between the capture bridge in the core and the capture pages: the requests
+ * pushed to a page and the reports it sends back. Plain records only.
  * @module
  */
 
@@ -17,13 +17,30 @@ export interface Region {
 
 /**
  * Which screen to capture. The browser's picker hands out whole screens only, so a display
- * among several is its region of the captured desktop; `frame` is that desktop's size.
+ * among several is its region of the captured desktop; `frame` is that desktop's size. A browser
+ * picks one screen by itself for its whole life: a display that the page's own browser can't
+ * pick comes as a feed from a capture browser of its own, named by `feed`.
  */
 export interface ScreenSource {
   displayId: string;
   frame: { width: number; height: number };
   region: Region;
+  feed?: string;
 }
+
+/** Core → a capture browser's page: capture its screen and offer it as the feed `feed`. */
+export interface FeedStartRequest {
+  feed: string;
+  source: ScreenSource;
+}
+
+/** Core → the sessions' page: the feed's capture browser has gone. */
+export interface FeedStopRequest {
+  feed: string;
+}
+
+/** A feed's offer, answer or candidate, relayed by the core between the two pages. */
+export type FeedSignal = { feed: string; sdp: string } | { feed: string; candidate: IceCandidate };
 
 export interface StartRequest {
   sid: string;
@@ -62,6 +79,9 @@ export const REQUESTS = {
   display: 'capture-display',
   quality: 'capture-quality',
   stop: 'capture-stop',
+  feedStart: 'capture-feed-start',
+  feedSignal: 'capture-feed-signal',
+  feedStop: 'capture-feed-stop',
 } as const;
 
 /** Page → core messages. */
@@ -72,5 +92,6 @@ export const REPORTS = {
   input: 'capture-input',
   ended: 'capture-ended',
   error: 'capture-error',
+  feedSignal: 'capture-feed-signal',
 } as const;
 

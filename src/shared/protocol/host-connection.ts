@@ -18,6 +18,7 @@ import {
   type CryptoProvider,
   type Message,
 } from '../secure-channel/index.js';
+import { pageSocket, type WebSocketFactory } from './window-socket.js';
 import { failure } from '../base/index.js';
 import { CLOSE } from './messages.js';
 
@@ -37,7 +38,6 @@ export interface HostConnectionAdapter {
   derive(secret: Uint8Array, salt: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
-export type WebSocketFactory = (url: string) => BrowserWebSocket;
 
 export interface HostConnectionOptions {
   provider: CryptoProvider;
@@ -52,7 +52,6 @@ export interface OpenOptions {
 
 const NO_CHANNEL_CLOSE: CloseInfo = { code: CLOSE.abnormal.code, reason: CLOSE.abnormal.reason };
 
-const pageSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as BrowserWebSocket;
 
 export class HostConnection {
   channel?: Channel;
@@ -69,7 +68,7 @@ export class HostConnection {
     options: HostConnectionOptions,
   ) {
     this.provider = options.provider;
-    this.createSocket = options.createSocket ?? pageSocket;
+    this.createSocket = options.createSocket ?? pageSocket();
   }
 
   /** Runs the handshake; completes with the server hello once the welcome has arrived. */

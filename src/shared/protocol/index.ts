@@ -9,4 +9,5 @@ export * from './quality.js';
 export * from './path-kind.js';
 export * from './capture.js';
 export type { WindowBridge } from './window-bridge.js';
-export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions, type WebSocketFactory } from './host-connection.js';
+export { pageSocket, windowSocketFactory, type WebSocketFactory } from './window-socket.js';
+export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions } from './host-connection.js';

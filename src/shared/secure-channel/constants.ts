@@ -34,6 +34,12 @@ export const SCRYPT = Object.freeze({ N: 2 ** 14, r: 8, p: 1, dkLen: 32 });
 /** Long enough for a phone on a slow network, short enough for the viewer's retry loop. */
 export const HANDSHAKE_TIMEOUT_MS = 10000;
 export const EARLY_FRAME_CAP = 32;
+/**
+ * Bytes of early frames kept; a socket that sends more is closed. Before the handshake ends a
+ * peer has nothing to say but a few frames (the computer's "welcome"), yet each message may be
+ * 8 MiB: counting messages alone let one socket hold 256 MiB.
+ */
+export const EARLY_BYTES_CAP = 64 * 1024;
 export const DEFAULT_WAIT_MS = 15000;
 
 export const KEY_BYTES = 32;

@@ -6,6 +6,7 @@
 
 import type { CryptoProvider } from './crypto.js';
 import {
+  EARLY_BYTES_CAP,
   EARLY_FRAME_CAP,
   HANDSHAKE_TIMEOUT_MS,
   KEY_BYTES,
@@ -66,7 +67,18 @@ class HelloWait {
         socket.close(4000, 'timeout');
         reject(failure('unreachable', {}, 'no hello in time'));
       }, timeoutMs);
+      let earlyBytes = 0;
       socket.binary = (bytes) => {
+        earlyBytes += bytes.length;
+        if (earlyBytes > EARLY_BYTES_CAP) {
+          this.early.length = 0;
+          socket.close(4000, 'protocol');
+          if (!settled) {
+            settle();
+            reject(failure('protocol', {}, 'too much before the handshake'));
+          }
+          return;
+        }
         if (this.early.length < EARLY_FRAME_CAP) this.early.push(bytes);
       };
       socket.text = (text) => {

@@ -15,6 +15,7 @@ export {
   PREFIX,
   SCRYPT,
   HANDSHAKE_TIMEOUT_MS,
+  EARLY_BYTES_CAP,
   EARLY_FRAME_CAP,
   DEFAULT_WAIT_MS,
 } from './constants.js';

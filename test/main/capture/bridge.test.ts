@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { CaptureBridge, NO_SCREEN, type CaptureHandler, type CaptureWindow } from '../../../src/main/capture/index.js';
 import type { Display, WindowOptions } from '../../../src/main/platform/index.js';
 import { createLogger } from '../../../src/shared/base/log.js';
-import { encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
+import { codecOrder, encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
 import { ManualClock } from '../../support/manual-clock.js';
 
 class FakeWindow implements CaptureWindow {
@@ -84,8 +84,8 @@ describe('CaptureBridge', () => {
     await bridge.start('a', { quality: 'sharp' });
     assert.deepEqual(desktop.config, {
       invoke: [],
-      send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error'],
-      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop'],
+      send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error', 'capture-feed-signal'],
+      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal', 'capture-feed-stop'],
     });
     const { kind, page, width, height, show, backgroundThrottling } = desktop.last.options;
     assert.deepEqual({ kind, page, width, height, show, backgroundThrottling }, { kind: 'capture', page: 'capture/index.html', width: 320, height: 240, show: false, backgroundThrottling: false });
@@ -108,8 +108,8 @@ describe('CaptureBridge', () => {
   const starts: [string, { screens?: Display[]; platform?: NodeJS.Platform }, { displayId?: string; quality?: string }, object][] = [
     ['one display, Linux, no sound', {}, { quality: 'saver' }, { source: { displayId: 'HDMI-1', frame: { width: 1600, height: 900 }, region: { x: 0, y: 0, width: 1600, height: 900 } }, width: 1600, height: 900, quality: 'saver', audio: false }],
     ['sound on Windows; an unknown quality is "balanced"', { platform: 'win32' }, { quality: 'ultra' }, { width: 1600, height: 900, quality: 'balanced', audio: true }],
-    ['the left display is its region of the desktop', { screens: [SCREEN, LEFT] }, { displayId: LEFT.id }, { source: { displayId: LEFT.id, frame: { width: 2880, height: 1024 }, region: { x: 0, y: 0, width: 1280, height: 1024 } }, width: 1280, height: 1024 }],
-    ['the right display starts 1280 px in', { screens: [SCREEN, LEFT] }, { displayId: 'HDMI-1' }, { source: { displayId: 'HDMI-1', frame: { width: 2880, height: 1024 }, region: { x: 1280, y: 0, width: 1600, height: 900 } }, width: 1600, height: 900 }],
+    ['the left display is its region of the desktop', { screens: [LEFT, SCREEN] }, { displayId: LEFT.id }, { source: { displayId: LEFT.id, frame: { width: 2880, height: 1024 }, region: { x: 0, y: 0, width: 1280, height: 1024 } }, width: 1280, height: 1024 }],
+    ['the second display comes as its feed', { screens: [LEFT, SCREEN] }, { displayId: 'HDMI-1' }, { source: { displayId: 'HDMI-1', frame: { width: 2880, height: 1024 }, region: { x: 1280, y: 0, width: 1600, height: 900 }, feed: 'HDMI-1' }, width: 1600, height: 900 }],
     ['an unknown id takes the first display', { screens: [LEFT, SCREEN] }, { displayId: 'gone' }, { source: { displayId: LEFT.id, frame: { width: 2880, height: 1024 }, region: { x: 0, y: 0, width: 1280, height: 1024 } } }],
     ['a scale of 2 doubles the size', { screens: [HIDPI] }, {}, { width: 2880, height: 1800 }],
   ];
@@ -117,7 +117,7 @@ describe('CaptureBridge', () => {
     for (const [name, setup, options, expected] of starts) {
       const { desktop, bridge } = rig(setup);
       await bridge.start('a', { ...options, iceServers: [{ urls: ['stun:stun.example:3478'] }] });
-      const [[event, payload]] = desktop.last.pushed;
+      const [[event, payload]] = desktop.windows[0].pushed;
       assert.equal(event, 'capture-start', name);
       assert.deepEqual(payload.iceServers, [{ urls: ['stun:stun.example:3478'] }], name);
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(payload[key], value, `${name}: ${key}`);
@@ -251,6 +251,70 @@ describe('CaptureBridge', () => {
     assert.equal(desktop.windows.length, 2, 'the next start makes a new page');
   });
 
+  test('a display beyond the first opens a capture browser of its own once, whose feed the bridge relays', async () => {
+    const { desktop, bridge, clock } = rig({ screens: [SCREEN, LEFT] });
+    await bridge.start('a', { displayId: LEFT.id });
+    await bridge.start('b', { displayId: LEFT.id });
+    const [page, feed] = desktop.windows;
+    assert.equal(desktop.windows.length, 2, 'one feed serves both sessions');
+    assert.deepEqual([page.options.screen, feed.options.screen], [undefined, 2]);
+    assert.deepEqual(feed.pushed, [['capture-feed-start', { feed: LEFT.id, source: { displayId: LEFT.id, frame: { width: 2880, height: 1024 }, region: { x: 0, y: 0, width: 1280, height: 1024 } } }]]);
+    assert.deepEqual(requests(page), ['capture-start a', 'capture-start b']);
+    assert.deepEqual(bridge.feedDisplays, [LEFT.id]);
+
+    const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.2 4000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    desktop.report(feed, 'capture-feed-signal', { feed: LEFT.id, sdp: 'offer' });
+    desktop.report(page, 'capture-feed-signal', { feed: LEFT.id, sdp: 'answer' });
+    desktop.report(page, 'capture-feed-signal', { feed: LEFT.id, candidate });
+    // A feed's page speaks only for its own feed, and only in feed signals.
+    desktop.report(feed, 'capture-feed-signal', { feed: 'other', sdp: 'forged' });
+    desktop.report(feed, 'capture-offer', { sid: 'a', sdp: 'forged' });
+    desktop.report(page, 'capture-feed-signal', { feed: 'unknown', sdp: 'lost' });
+    desktop.report(page, 'capture-feed-signal', { feed: LEFT.id, candidate: 'not a record' });
+    assert.deepEqual(page.pushed.slice(2), [['capture-feed-signal', { feed: LEFT.id, sdp: 'offer' }]]);
+    assert.deepEqual(feed.pushed.slice(1), [['capture-feed-signal', { feed: LEFT.id, sdp: 'answer' }], ['capture-feed-signal', { feed: LEFT.id, candidate }]]);
+
+    // Switching back to the first display needs no feed; the feed goes with the page.
+    await bridge.setDisplay('a', SCREEN.id);
+    assert.equal(page.pushed.at(-1)![1].source.feed, undefined);
+    bridge.stop('a');
+    bridge.stop('b');
+    clock.advance(30_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([page.isDestroyed(), feed.isDestroyed()], [true, true]);
+    assert.deepEqual(bridge.feedDisplays, []);
+  });
+
+  test('a feed that no session shows goes 30 s after the last one left it; one shown again within them stays', async () => {
+    const { desktop, bridge, clock } = rig({ screens: [SCREEN, LEFT] });
+    await bridge.start('a', { displayId: LEFT.id });
+    const [page, feed] = desktop.windows;
+    await bridge.setDisplay('a', SCREEN.id);
+    clock.advance(29_000);
+    await bridge.setDisplay('a', LEFT.id);
+    clock.advance(30_000);
+    assert.equal(feed.isDestroyed(), false, 'shown again within the grace');
+    await bridge.setDisplay('a', SCREEN.id);
+    clock.advance(30_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(feed.isDestroyed(), true);
+    assert.deepEqual(bridge.feedDisplays, []);
+    assert.deepEqual(page.pushed.at(-1), ['capture-feed-stop', { feed: LEFT.id }], 'the page forgets the picture');
+    assert.equal(page.isDestroyed(), false, 'the session goes on');
+    assert.deepEqual(desktop.windows.length, 2);
+  });
+
+  test('a feed whose browser goes is made again for the next session that shows it', async () => {
+    const { desktop, bridge } = rig({ screens: [SCREEN, LEFT] });
+    await bridge.start('a', { displayId: LEFT.id });
+    await desktop.windows[1].destroy();
+    assert.deepEqual(bridge.feedDisplays, []);
+    assert.deepEqual(desktop.windows[0].pushed.at(-1), ['capture-feed-stop', { feed: LEFT.id }]);
+    await bridge.setDisplay('a', LEFT.id);
+    assert.equal(desktop.windows.length, 3);
+    assert.equal(desktop.last.pushed[0][0], 'capture-feed-start');
+  });
+
   test('a page that fails to open fails the start, and the next start tries again', async () => {
     const { desktop, bridge } = rig();
     const open = desktop.createWindow.bind(desktop);
@@ -285,5 +349,25 @@ describe('quality presets', () => {
       Object.entries(PRESETS).map(([name, p]) => [name, p.degradationPreference, p.contentHint]),
       [['sharp', 'maintain-resolution', 'detail'], ['balanced', 'maintain-resolution', 'detail'], ['saver', 'maintain-framerate', 'motion']],
     );
+  });
+
+  test('H.264 goes first, the packetization every decoder takes ahead of the other, and the rest keep their order', () => {
+    const codecs = [
+      { mimeType: 'video/VP8' },
+      { mimeType: 'video/rtx', sdpFmtpLine: 'apt=96' },
+      { mimeType: 'video/H264', sdpFmtpLine: 'level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f' },
+      { mimeType: 'video/VP9', sdpFmtpLine: 'profile-id=0' },
+      { mimeType: 'video/H264', sdpFmtpLine: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f' },
+      { mimeType: 'video/AV1' },
+    ];
+    assert.deepEqual(codecOrder(codecs).map((c) => `${c.mimeType} ${c.sdpFmtpLine ?? ''}`.trim()), [
+      'video/H264 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+      'video/H264 level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f',
+      'video/VP8',
+      'video/rtx apt=96',
+      'video/VP9 profile-id=0',
+      'video/AV1',
+    ]);
+    assert.deepEqual(codecOrder([{ mimeType: 'video/VP8' }]), [{ mimeType: 'video/VP8' }], 'without H.264 nothing changes');
   });
 });

@@ -2,15 +2,14 @@
 // the left one painted red and the right one blue, viewed by a peer in a separate Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CaptureBridge } from '../../../src/main/capture/index.js';
 import { displays } from '../../../src/main/platform/index.js';
 import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { createLogger } from '../../../src/shared/base/log.js';
-import { startXvfb, waitFor, type Xvfb } from '../../support/xvfb.js';
+import { paintBands, splitMonitors, startXvfb, waitFor, type Xvfb } from '../../support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../../support/capture-rig.js';
 import { ManualClock } from '../../support/manual-clock.js';
 
@@ -22,26 +21,12 @@ let pages: { pagesDir: string; extension: string };
 let peer: ViewerPeer;
 let work: string;
 
-function x(...args: string[]): string {
-  return execFileSync(args[0], args.slice(1), { env: { ...process.env, DISPLAY: xvfb.display } }).toString();
-}
-
-/** An X bitmap as wide as the desktop whose left half is set: xsetroot paints it fg | bg. */
-function halvesBitmap(): string {
-  const rowBytes = WIDTH / 8;
-  const row = Array.from({ length: rowBytes }, (_, i) => (i < rowBytes / 2 ? '0xff' : '0x00')).join(',');
-  return `#define halves_width ${WIDTH}\n#define halves_height ${HEIGHT}\nstatic unsigned char halves_bits[] = {\n${Array(HEIGHT).fill(row).join(',\n')}};\n`;
-}
-
 before(async () => {
   xvfb = await startXvfb(`${WIDTH}x${HEIGHT}x24`);
   process.env.DISPLAY = xvfb.display;
-  x('xrandr', '--setmonitor', 'A', '1600/423x900/238+0+0', 'screen');
-  x('xrandr', '--setmonitor', 'B', '1600/423x900/238+1600+0', 'none');
+  splitMonitors(xvfb.display, 2, WIDTH, HEIGHT);
   work = await mkdtemp(path.join(os.tmpdir(), 'corvane-capture-displays-'));
-  const bitmap = path.join(work, 'halves.xbm');
-  await writeFile(bitmap, halvesBitmap());
-  x('xsetroot', '-bitmap', bitmap, '-fg', 'red', '-bg', 'blue');
+  paintBands(xvfb.display, WIDTH, HEIGHT, ['#ff0000', '#0000ff']);
   pages = await makeCapturePages();
   peer = await ViewerPeer.launch();
 });
@@ -87,15 +72,15 @@ describe('capture with two monitors', () => {
     assert.deepEqual(
       (await displays()).map((d) => [d.id, d.label, d.bounds]),
       [
-        ['screen', 'A', { x: 0, y: 0, width: 1600, height: 900 }],
-        ['B', 'B', { x: 1600, y: 0, width: 1600, height: 900 }],
+        ['screen', 'M1', { x: 0, y: 0, width: 1600, height: 900 }],
+        ['M2', 'M2', { x: 1600, y: 0, width: 1600, height: 900 }],
       ],
     );
   });
 
   const cases = [
     { name: "the application's own switch takes the first monitor", args: [], displayId: 'screen', colour: 'red' },
-    { name: 'a switch naming "Screen 2" takes the second monitor', args: ['--auto-select-desktop-capture-source=Screen 2'], displayId: 'B', colour: 'blue' },
+    { name: 'the second monitor comes from a capture browser of its own', args: [], displayId: 'M2', colour: 'blue' },
   ];
   for (const [index, c] of cases.entries()) {
     test(`${c.name}: the whole picture is that monitor at its size`, async () => {
@@ -119,7 +104,7 @@ describe('capture with two monitors', () => {
   test('a switch that names no offered screen ends the capture as failed instead of waiting for ever', async () => {
     const sid = 'none';
     await withHost(['--auto-select-desktop-capture-source=Entire screen'], new Set([sid]), async ({ bridge, logged, ended }) => {
-      await bridge.start(sid, { displayId: 'B' });
+      await bridge.start(sid, { displayId: 'screen' });
       await waitFor(() => (ended.length ? true : undefined), 'the end of the capture', 20_000);
       assert.deepEqual(ended, [[sid, 'capture-failed']]);
       assert.ok(logged.some((l) => l.includes('the browser offered no screen it could choose by itself')), logged.join('\n'));

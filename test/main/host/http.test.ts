@@ -36,7 +36,9 @@ function makeListener(webRoot: string, options: { browser?: () => boolean; socke
     info: () => INFO,
     allowBrowserClients: options.browser ?? (() => true),
     webRoot,
-    onSocket: (ws) => {
+    onSocket: (ws, _request, door) => {
+      // An echo stands for a socket whose handshake is over: its bytes are no longer limited.
+      door.handshaken();
       options.sockets?.push(ws);
       ws.on('message', (data) => ws.send(data));
       ws.on('error', () => {});

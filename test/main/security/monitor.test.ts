@@ -201,6 +201,8 @@ describe('lockdown and restore', () => {
       const { security, seen } = monitor(settings);
       security.report('impersonation');
       assert.deepEqual(seen.map((s) => s.event), ['lockdown'], JSON.stringify(settings));
+      // The lockdown is on disk at once; the next round's store reads the same folder.
+      security.restore();
     }
   });
 

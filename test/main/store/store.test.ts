@@ -462,7 +462,7 @@ describe('password', () => {
 });
 
 describe('change events and saving', () => {
-  test('two writes 100 ms apart make one file write 150 ms after the second; each emits change', (t) => {
+  test('two writes 100 ms apart make one file write 150 ms after the first; each emits change', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto, now: () => clock });
     const writes = t.mock.method(store, 'saveNow');
@@ -472,7 +472,7 @@ describe('change events and saving', () => {
     t.mock.timers.tick(100);
     store.setSetting('travelMode', true);
     assert.equal(changes, 2);
-    t.mock.timers.tick(149);
+    t.mock.timers.tick(49);
     assert.equal(writes.mock.callCount(), 0);
     assert.equal(fileOnDisk().marker, undefined);
     t.mock.timers.tick(1);
@@ -481,6 +481,18 @@ describe('change events and saving', () => {
     assert.equal(fileOnDisk().settings.travelMode, true);
     t.mock.timers.tick(1000);
     assert.equal(writes.mock.callCount(), 1);
+  });
+
+  test('under steady writes the file never lags more than 150 ms behind', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto, now: () => clock });
+    for (let step = 1; step <= 40; step++) {
+      store.update((data) => (data.marker = step));
+      t.mock.timers.tick(25);
+      // The write of the step 150 ms back, or a later one, is on disk.
+      if (step > 6) assert.equal((fileOnDisk().marker as number) >= step - 6, true, `step ${step}: disk has ${fileOnDisk().marker}`);
+    }
+    store.saveNow();
   });
 
   test('saveNow cancels the pending write', (t) => {

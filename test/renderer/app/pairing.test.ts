@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { AppWindow } from '../../../src/main/platform/index.js';
 import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
-import { UiBridge } from '../../../src/main/bridge/index.js';
+import { UiBridge, WindowSockets } from '../../../src/main/bridge/index.js';
 import { Shell } from '../../../src/main/app/shell.js';
 import { HomeUpdates } from '../../../src/main/app/home-updates.js';
 import { windowOperations } from '../../../src/main/app/window-operations.js';
@@ -37,6 +37,7 @@ let status: ComputerStatus;
 let pagesDir: string;
 let profileDir: string;
 let page: Page;
+let sockets: WindowSockets;
 
 before(async () => {
   mine = await startAgent();
@@ -52,6 +53,8 @@ before(async () => {
   const updates = new HomeUpdates({ home: () => shell.homeWindow, snapshot: () => home.snapshot() });
   mine.store.on('change', () => updates.schedule());
   status.on('change', () => updates.schedule());
+  // The page's sockets are the core's, as in the application.
+  sockets = new WindowSockets(silent);
   const bridge = new UiBridge([
     identityOperations({ store: mine.store }),
     agentOperations({ store: mine.store, agent: mine.agent }),
@@ -64,7 +67,8 @@ before(async () => {
       scheduleUpdate: () => updates.schedule(),
     }),
     windowOperations({ store: mine.store, shell, settings: { store: mine.store, agent: mine.agent, announce: () => undefined, applyLoginItem: async () => undefined } }),
-  ]);
+    sockets.operations(),
+  ], [sockets.messages()]);
   desktop.setBridgeHandler(
     {
       invoke: (window: AppWindow, channel: string, args: unknown[]) => bridge.invoke(window, channel, args),
@@ -83,6 +87,7 @@ before(async () => {
 
 after(async () => {
   status?.stop();
+  sockets?.closeAll();
   if (shell) shell.quitting = true;
   await desktop?.close();
   await mine?.dispose();

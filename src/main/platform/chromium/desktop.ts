@@ -67,8 +67,14 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
   private readonly dialogs: Dialogs;
   private readonly log: Logger;
   private readonly rendererDir: string;
+  /** Screen number → the capture browser whose picker takes that screen. */
+  private readonly screenBrowsers = new Map<number, Promise<ChromiumDesktop>>();
 
-  private constructor(private readonly options: LaunchOptions) {
+  /** `screen`: this browser picks that screen by itself; the first when none is given. */
+  private constructor(
+    private readonly options: LaunchOptions,
+    private readonly screen: number | null = null,
+  ) {
     super(options.logger ?? createLogger('platform'));
     this.log = options.logger ?? createLogger('platform');
     this.mainConfig = options.bridge ?? EMPTY_CONFIG;
@@ -81,6 +87,12 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     const desktop = new ChromiumDesktop(options);
     await desktop.running();
     return desktop;
+  }
+
+  /** The browsers that capture screens other than the first, for diagnostics and benchmarks. */
+  async screenBrowserProcesses(): Promise<Browser[]> {
+    const running = await Promise.allSettled(this.screenBrowsers.values());
+    return running.flatMap((r) => (r.status === 'fulfilled' && r.value.browser ? [r.value.browser] : []));
   }
 
   /** The browser itself, for diagnostics and tests; null while none runs. */
@@ -154,6 +166,7 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     if (this.closed) throw failure('desktop-closed', {}, 'the windows have been shut down');
+    if (options.kind === 'capture' && this.screen === null && options.screen !== undefined && options.screen > 1) return this.screenWindow(options.screen, options);
     await this.running();
     const screen = await this.screenSize();
     const window = new ChromiumWindow(this.nextWindowId++, options, this.host, screen);
@@ -165,6 +178,29 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
       await window.destroy();
       throw error;
     }
+    return window;
+  }
+
+  /**
+   * A capture window in the browser that picks that screen, started with its first window and
+   * closed with its last. Its page reports to the same capture handler as ours.
+   */
+  private async screenWindow(screen: number, options: WindowOptions): Promise<ChromiumWindow> {
+    let launching = this.screenBrowsers.get(screen);
+    if (!launching) {
+      const child = new ChromiumDesktop({ ...this.options, bridge: EMPTY_CONFIG }, screen);
+      launching = child.running().then(() => child);
+      this.screenBrowsers.set(screen, launching);
+      launching.catch(() => this.screenBrowsers.delete(screen));
+    }
+    const child = await launching;
+    if (this.captureHandler) child.setCaptureHandler(this.captureHandler, this.captureConfig);
+    const window = await child.createWindow(options);
+    window.on('closed', () => {
+      if (child.windows.size > 0 || this.screenBrowsers.get(screen) !== launching) return;
+      this.screenBrowsers.delete(screen);
+      void child.close();
+    });
     return window;
   }
 
@@ -314,6 +350,9 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
   /** Closes every window and the browser; later windows are refused. */
   async close(): Promise<void> {
     this.closed = true;
+    const screens = [...this.screenBrowsers.values()];
+    this.screenBrowsers.clear();
+    for (const launching of screens) await launching.then((child) => child.close()).catch(() => undefined);
     for (const tray of this.trays) tray.destroy();
     this.trays.clear();
     const browser = this.browser;
@@ -342,8 +381,8 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
       // ICE host candidates must carry real addresses for direct routes between peers.
       '--disable-features=WebRtcHideLocalIpsWithMdns',
       // The picker's screens are "Entire screen" with one monitor and "Screen 1", "Screen 2" … with
-      // several; the value matches as a part of the title, so this takes the first in both cases.
-      '--auto-select-desktop-capture-source=creen',
+      // several; the value matches as a part of the title, so "creen" takes the first in both cases.
+      `--auto-select-desktop-capture-source=${this.screen === null ? 'creen' : `Screen ${this.screen}`}`,
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
@@ -366,7 +405,7 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
       executablePath: o.browserPath ?? findBrowser(),
       pipe: true,
       headless,
-      userDataDir: path.join(o.dataDir, 'browser'),
+      userDataDir: path.join(o.dataDir, this.screen === null ? 'browser' : `browser-screen-${this.screen}`),
       args,
       defaultViewport: null,
       enableExtensions: extensions.length > 0,
