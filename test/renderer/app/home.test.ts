@@ -399,6 +399,20 @@ describe('pictures', () => {
       await page.screenshot({ path: join(PICTURES, `${name}.png`) });
       await page.close();
     }
+    // The add sheet and a pair sheet at the smallest window.
+    const small = await open(homeState(), { 'probe-address': null }, { width: 380, height: 520 });
+    await small.click('button.add');
+    await small.waitForSelector('.sheet[aria-label="Add Computer"]');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await small.screenshot({ path: join(PICTURES, 'add-small.png') });
+    await small.click('.sheet-body .card button');
+    await small.waitForSelector('.code-input');
+    await small.type('.code-input', '12345');
+    await small.click('.sheet-body button.primary');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok((await small.evaluate(() => document.querySelector('.sheet')!.textContent!)).includes('Enter the 6-digit code.'));
+    await small.screenshot({ path: join(PICTURES, 'pair-small.png') });
+    await small.close();
     for (const dark of [false, true]) {
       const page = await open(homeState({ sessions: [{ sid: 's', name: 'Work Laptop', since: Date.now() - 60_000, path: 'lan', permission: 'control' }] }), {}, { width: 460, height: 720 }, dark);
       await page.click('#settings');
