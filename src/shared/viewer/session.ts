@@ -1,0 +1,618 @@
+/**
+ * One remote session's lifecycle, shared by every viewer: the connect loop with its cards,
+ * pauses and wake, one attempt (route, channel, password, session, signed offer and answer,
+ * candidates), going live with its watchdog, the notices, dropping and reconnecting, the
+ * lockdown card and exit. It draws nothing itself: the page does that through `ViewerView`.
+ * @module
+ */
+
+import { failure, isFailure, type Clock, type Failure } from '../base/index.js';
+import {
+  CLIENT_MESSAGE as SEND,
+  HOST_MESSAGE as HEAR,
+  NOTICE,
+  isCandidate,
+  isQuality,
+  type DisplayRecord,
+  type HostConnection,
+  type IceCandidate,
+  type LockdownRecord,
+  type Permission,
+  type Quality,
+} from '../protocol/index.js';
+import type { Message } from '../secure-channel/index.js';
+import {
+  FATAL_CODES,
+  INTERRUPTED,
+  LOCKDOWN_OWNER,
+  RETRYABLE_CODES,
+  connectingTitle,
+  fatalText,
+  loopCard,
+  pauseAfter,
+  type HostDown,
+  type LoopAction,
+} from './cards.js';
+import type { InputMessage } from './input.js';
+import type { Card, DataChannelLike, PeerConnectionLike, PeerFactory, StatsRecord, ViewerAdapter, ViewerTarget, ViewerView } from './types.js';
+
+export const SESSION_REPLY_MS = 10_000;
+export const OFFER_MS = 15_000;
+export const PEER_CONNECT_MS = 15_000;
+export const RESTORE_MS = 8000;
+export const STATS_EVERY_MS = 2000;
+export const WATCHDOG_EVERY_MS = 4000;
+export const SILENCE_MS = 16_000;
+export const GRACE_MS = 4000;
+export const NO_INPUT_TOAST_MS = 1500;
+
+export interface ViewerSessionOptions {
+  adapter: ViewerAdapter;
+  view: ViewerView;
+  clock: Clock;
+  /** A host connection to an agent's address, not yet open. */
+  connect(url: string): HostConnection;
+  createPeer: PeerFactory;
+  quality?: Quality;
+}
+
+interface Pause {
+  handle: unknown;
+  resume(): void;
+}
+
+export class ViewerSession {
+  quality: Quality;
+  displayId: string | undefined;
+  displays: DisplayRecord[] = [];
+  target: ViewerTarget | null = null;
+  stopped = false;
+  live = false;
+  looping = false;
+  wasLive = false;
+  hostDown: HostDown | null = null;
+  permission: Permission = 'control';
+  conn: HostConnection | undefined;
+  pc: PeerConnectionLike | undefined;
+  dc: DataChannelLike | undefined;
+  readonly pressedKeys = new Set<string>();
+  lastStats: StatsRecord | null = null;
+
+  private password: string | undefined;
+  private lastHeard = 0;
+  private statsTimer: unknown = null;
+  private watchdog: unknown = null;
+  private grace: unknown = null;
+  private pause: Pause | null = null;
+  private shownCard: string | null = null;
+  /** A notice ended the session while an attempt was under way: the loop shows that, not a retry. */
+  private endedWith: string | null = null;
+  private unsubscribeProgress: () => void = () => undefined;
+  private readonly o: ViewerSessionOptions;
+
+  constructor(options: ViewerSessionOptions) {
+    this.o = options;
+    this.quality = options.quality ?? 'auto';
+  }
+
+  private get name(): string {
+    return this.target?.name ?? 'This computer';
+  }
+
+  //#region Start and the loop
+
+  async start(): Promise<void> {
+    this.unsubscribeProgress = this.o.adapter.onProgress((text) => {
+      if (this.live || this.stopped || !text) return;
+      this.overlay({ title: text, spinner: true, actions: [{ label: 'Cancel', run: () => this.exit() }] });
+    });
+    try {
+      this.target = (await this.o.adapter.target()) ?? null;
+    } catch {
+      this.target = null;
+    }
+    if (!this.target) return this.fatal('gone');
+    this.o.view.setName(this.target.name);
+    this.overlay({ title: connectingTitle(this.name), spinner: true });
+    await this.loop();
+  }
+
+  async loop(): Promise<void> {
+    if (this.looping || this.stopped) return;
+    this.looping = true;
+    const startedAt = this.o.clock.now();
+    let attempts = 0;
+    let wokeAt: number | null = null;
+    this.endedWith = null;
+    try {
+      while (!this.stopped) {
+        try {
+          await this.connectOnce();
+          return;
+        } catch (error) {
+          const code = this.endedWith ?? (isFailure(error) ? error.code : 'unreachable');
+          if (code === LOCKDOWN_OWNER && !this.stopped) {
+            this.looping = false;
+            const { conn, lockdown } = error as Failure;
+            this.lockdownCard(conn as HostConnection, (lockdown as LockdownRecord | null) ?? null);
+            return;
+          }
+          this.teardown();
+          if (this.stopped) return;
+          if (FATAL_CODES.has(code)) {
+            this.looping = false;
+            this.fatal(code);
+            return;
+          }
+          attempts += 1;
+          if (code === 'wakeable' && wokeAt === null && this.hostDown !== 'security-shutdown') {
+            wokeAt = this.o.clock.now();
+            void this.quietly(() => this.o.adapter.wake());
+          }
+          const card = loopCard({
+            name: this.name,
+            hostDown: this.hostDown,
+            canWake: this.target?.canWake === true,
+            wokeAt,
+            loopStartedAt: startedAt,
+            wasLive: this.wasLive,
+            now: this.o.clock.now(),
+          });
+          this.overlay({
+            title: card.title,
+            text: card.text,
+            spinner: card.spinner,
+            actions: card.actions.map(({ label, action, primary }) => ({ label, primary, run: () => this.loopAction(action) })),
+          });
+          await this.wait(pauseAfter(attempts));
+        }
+      }
+    } finally {
+      this.looping = false;
+    }
+  }
+
+  private loopAction(action: LoopAction): void {
+    if (action === 'exit') return this.exit();
+    if (action === 'turn-back-on') {
+      this.hostDown = null;
+      void this.quietly(() => this.o.adapter.wake());
+    }
+    this.retryNow();
+  }
+
+  retryNow(): void {
+    if (this.stopped) return;
+    this.overlay({ title: connectingTitle(this.name), spinner: true });
+    if (this.pause) this.pause.resume();
+    else if (!this.looping) void this.loop();
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const resume = () => {
+        if (this.pause !== pause) return;
+        this.o.clock.clearTimeout(pause.handle);
+        this.pause = null;
+        resolve();
+      };
+      const pause: Pause = { handle: this.o.clock.setTimeout(resume, ms), resume };
+      this.pause = pause;
+    });
+  }
+
+  //#endregion
+  //#region One attempt
+
+  async connectOnce(): Promise<void> {
+    const { adapter } = this.o;
+    const route = await adapter.resolve();
+    this.check();
+    if (route?.reason && route.reason !== 'unreachable') throw failure(route.reason);
+    if (!route || route.unreachable || typeof route.url !== 'string') {
+      if (route?.lastState === 'security-shutdown') this.hostDown = 'security-shutdown';
+      throw failure(route?.gone ? 'gone' : route?.wakeable ? 'wakeable' : 'unreachable');
+    }
+    const conn = this.o.connect(route.url);
+    this.conn = conn;
+    if (route.kind) this.report('route', { kind: route.kind });
+
+    const expectedKey = this.target?.publicKey || undefined;
+    const hello = await conn.open({ expectedKey });
+    this.check();
+    if (expectedKey && hello.publicKey !== expectedKey) throw failure('identity');
+
+    let auth = await conn.authenticate({ password: this.password });
+    while (!auth.ok && (auth.reason === 'password-required' || auth.reason === 'password')) {
+      const entered = await this.askPassword(auth.reason === 'password');
+      this.check();
+      if (!entered) throw failure('cancelled');
+      this.password = entered;
+      this.overlay({ title: connectingTitle(this.name), spinner: true });
+      auth = await conn.authenticate({ password: entered });
+    }
+    this.check();
+    if (!auth.ok) throw failure(auth.reason || 'unreachable');
+    if (auth.locked === true) {
+      if (auth.owner === true) throw failure(LOCKDOWN_OWNER, { conn, lockdown: auth.lockdown ?? null });
+      throw failure('locked');
+    }
+    this.permission = auth.permission === 'view' ? 'view' : 'control';
+    void this.quietly(() => adapter.onAuthenticated(auth));
+    this.lastHeard = this.o.clock.now();
+    conn.on('*', () => (this.lastHeard = this.o.clock.now()));
+    conn.on(HEAR.notice, (message: Message) => this.onNotice(conn, message));
+    void conn.whenClosed.then(() => {
+      if (this.conn === conn) this.drop();
+    });
+
+    // The offer and the first candidates may come in the same read as the reply: wait for
+    // them from before the start, so none is missed.
+    const early: IceCandidate[] = [];
+    let peer: PeerConnectionLike | null = null;
+    conn.on(HEAR.ice, (message: Message) => {
+      if (!isCandidate(message.candidate)) return;
+      if (peer) peer.addIceCandidate(message.candidate).catch(() => undefined);
+      else early.push(message.candidate);
+    });
+    const offered = conn.next(HEAR.offer, SESSION_REPLY_MS + OFFER_MS);
+    offered.catch(() => undefined);
+    const reply = conn.next([HEAR.session, HEAR.sessionDenied], SESSION_REPLY_MS);
+    const ice = route.kind === 'cvpn' || route.kind === 'internet' ? { ice: 'internet' } : {};
+    conn.send(SEND.sessionStart, { displayId: this.displayId, quality: this.quality, ...ice });
+    const session = await reply;
+    this.check();
+    if (session.type === HEAR.sessionDenied) throw failure(session.reason === 'locked' ? 'locked' : 'capture');
+    this.displays = Array.isArray(session.displays) ? (session.displays as DisplayRecord[]) : [];
+    if (typeof session.displayId === 'string') this.displayId = session.displayId;
+    if (session.permission === 'view' || session.permission === 'control') this.permission = session.permission;
+    if (session.inputAvailable === false && this.permission === 'control') {
+      this.o.clock.setTimeout(() => this.toast(`${this.name} can be viewed, but remote control isn't available on it.`), NO_INPUT_TOAST_MS);
+    }
+
+    const pc = this.o.createPeer({ iceServers: Array.isArray(session.iceServers) ? session.iceServers : [], bundlePolicy: 'max-bundle' });
+    this.pc = pc;
+    pc.addEventListener('icecandidate', ({ candidate }) => {
+      if (candidate) conn.send(SEND.ice, { candidate: candidate.toJSON() });
+    });
+    pc.addEventListener('track', ({ track, streams }) => this.o.view.attach(track, streams));
+    pc.addEventListener('datachannel', ({ channel }) => {
+      if (this.pc === pc) this.dc = channel;
+    });
+
+    const offer = await offered;
+    this.check();
+    const sdp = offer.sdp;
+    if (typeof sdp !== 'string' || typeof offer.sig !== 'string' || !(await conn.verifySdp(sdp, offer.sig))) throw failure('security');
+    this.check();
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    // Candidates wait for the remote description, in the order they came.
+    peer = pc;
+    for (const candidate of early.splice(0)) pc.addIceCandidate(candidate).catch(() => undefined);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    this.check();
+    conn.send(SEND.answer, { sdp: answer.sdp, sig: await conn.signSdp(answer.sdp ?? '') });
+
+    await Promise.race([
+      this.connected(pc),
+      conn.whenClosed.then(() => {
+        throw failure('closed');
+      }),
+    ]);
+    this.check();
+    for (const receiver of pc.getReceivers()) {
+      try {
+        receiver.playoutDelayHint = 0;
+        receiver.jitterBufferTarget = 0;
+      } catch {
+        // Not every platform lets these be tuned.
+      }
+    }
+    pc.addEventListener('connectionstatechange', () => this.onPeerState(pc));
+    this.goLive();
+  }
+
+  /** Fails an attempt that an exit or a switch overtook. */
+  private check(): void {
+    if (this.stopped) throw failure('cancelled');
+  }
+
+  private connected(pc: PeerConnectionLike): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const settle = (error?: Failure) => {
+        if (done) return;
+        done = true;
+        this.o.clock.clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = this.o.clock.setTimeout(() => settle(failure('unreachable', {}, 'the peer connection did not connect')), PEER_CONNECT_MS);
+      const look = () => {
+        if (pc.connectionState === 'connected') settle();
+        else if (pc.connectionState === 'failed' || pc.connectionState === 'closed') settle(failure('unreachable'));
+      };
+      pc.addEventListener('connectionstatechange', look);
+      look();
+    });
+  }
+
+  private askPassword(wrong: boolean): Promise<string | null> {
+    return new Promise((resolve) => {
+      this.overlay({
+        title: `${this.name} is protected with a password`,
+        text: wrong ? "That password didn't work. Try again." : 'Enter the password to connect.',
+        password: true,
+        actions: [
+          { label: 'Cancel', run: () => resolve(null) },
+          { label: 'Connect', primary: true, run: (entered) => resolve(entered || null) },
+        ],
+      });
+    });
+  }
+
+  //#endregion
+  //#region Live
+
+  private goLive(): void {
+    this.live = true;
+    this.wasLive = true;
+    this.hostDown = null;
+    this.hideOverlay();
+    this.o.view.liveChanged(true);
+    this.statsTimer = this.o.clock.setInterval(() => void this.collectStats(), STATS_EVERY_MS);
+    this.watchdog = this.o.clock.setInterval(() => {
+      if (this.o.clock.now() - this.lastHeard > SILENCE_MS) this.drop();
+    }, WATCHDOG_EVERY_MS);
+    this.report('live', { quality: this.quality });
+  }
+
+  private onPeerState(pc: PeerConnectionLike): void {
+    if (this.pc !== pc || !this.live) return;
+    const state = pc.connectionState;
+    if (state === 'failed' || state === 'closed') return this.drop();
+    if (state === 'disconnected') {
+      this.o.clock.clearTimeout(this.grace);
+      this.grace = this.o.clock.setTimeout(() => {
+        if (this.pc === pc && pc.connectionState !== 'connected') this.drop();
+      }, GRACE_MS);
+    }
+  }
+
+  private onNotice(conn: HostConnection, notice: Message): void {
+    if (this.conn !== conn) return;
+    switch (notice.kind) {
+      case NOTICE.revoked:
+        return this.end('revoked');
+      case NOTICE.endedByOwner:
+        return this.end('ended-by-owner');
+      case NOTICE.lockdown:
+        return this.end('locked');
+      case NOTICE.travelMode:
+        return this.end('travel');
+      case NOTICE.disabled:
+        return this.end('disabled');
+      case NOTICE.hostShutdown:
+        this.hostDown = notice.reason === 'security' ? 'security-shutdown' : 'shutdown';
+        return;
+      case NOTICE.hostSleep:
+        this.hostDown = 'sleep';
+        return;
+      case NOTICE.permission:
+        if (notice.permission !== 'view' && notice.permission !== 'control') return;
+        // The key-ups go out before input stops, so nothing stays pressed over there.
+        if (notice.permission === 'view') this.releaseKeys();
+        this.permission = notice.permission;
+        return this.toast(notice.permission === 'view' ? 'You can view this computer, but not control it.' : 'You can control this computer again.');
+      case NOTICE.displayChanged:
+        if (typeof notice.displayId === 'string') this.displayId = notice.displayId;
+        return;
+      case NOTICE.securityAlert:
+        if (notice.lockdown && typeof notice.lockdown === 'object') {
+          this.conn = undefined;
+          this.teardownMedia();
+          return this.lockdownCard(conn, notice.lockdown as LockdownRecord);
+        }
+        return this.toast(typeof notice.message === 'string' && notice.message ? notice.message : 'Corvane noticed unusual activity.');
+    }
+  }
+
+  /** A live session was lost: tear down and reconnect. */
+  drop(): void {
+    if (!this.live) return;
+    this.teardown();
+    if (this.stopped) return;
+    this.overlay({ ...INTERRUPTED, spinner: true });
+    void this.loop();
+  }
+
+  teardown(): void {
+    this.teardownMedia();
+    const conn = this.conn;
+    this.conn = undefined;
+    conn?.close();
+  }
+
+  teardownMedia(): void {
+    this.o.clock.clearInterval(this.statsTimer);
+    this.o.clock.clearInterval(this.watchdog);
+    this.o.clock.clearTimeout(this.grace);
+    this.statsTimer = this.watchdog = this.grace = null;
+    this.releaseKeys();
+    const wasLive = this.live;
+    this.live = false;
+    try {
+      this.dc?.close();
+    } catch {
+      // already closing
+    }
+    this.pc?.close();
+    this.dc = undefined;
+    this.pc = undefined;
+    if (wasLive) this.o.view.liveChanged(false);
+  }
+
+  end(code: string): void {
+    this.endedWith = code;
+    this.teardown();
+    this.fatal(code);
+  }
+
+  fatal(code: string): void {
+    const { title, text } = fatalText(code, this.name);
+    this.overlay({
+      title,
+      text,
+      actions: [
+        { label: 'Close', run: () => this.exit() },
+        ...(RETRYABLE_CODES.has(code) ? [{ label: 'Try Again', primary: true, run: () => this.retryNow() }] : []),
+      ],
+    });
+  }
+
+  lockdownCard(conn: HostConnection, lockdown: LockdownRecord | null): void {
+    this.conn = conn;
+    const reason = typeof lockdown?.reason === 'string' && lockdown.reason ? lockdown.reason : 'Suspicious activity was detected.';
+    this.overlay({
+      title: `🔒 ${this.name} — Emergency Lockdown`,
+      text: `${reason} Remote access has been temporarily disabled.`,
+      actions: [
+        { label: 'Keep Locked', run: () => this.exit() },
+        { label: 'Restore Remote Access', primary: true, run: () => void this.restore(conn) },
+      ],
+    });
+  }
+
+  private async restore(conn: HostConnection): Promise<void> {
+    this.overlay({ title: 'Restoring remote access…', spinner: true });
+    const answer = conn.next(HEAR.restored, RESTORE_MS).catch(() => null);
+    conn.send(SEND.ownerRestore);
+    await answer;
+    conn.close();
+    if (this.conn === conn) this.conn = undefined;
+    void this.loop();
+  }
+
+  /** Ends everything once; `then` runs instead of the adapter's exit (a switch to another computer). */
+  exit(then?: () => unknown): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.conn && this.live) this.conn.send(SEND.sessionEnd);
+    this.teardown();
+    this.pause?.resume();
+    this.unsubscribeProgress();
+    this.o.view.cleanup();
+    void this.quietly(then ?? (() => this.o.adapter.exit()));
+  }
+
+  //#endregion
+  //#region Input and controls
+
+  sendInput(message: InputMessage): void {
+    const dc = this.dc;
+    if (!this.live || !dc || dc.readyState !== 'open' || this.permission !== 'control') return;
+    try {
+      dc.send(JSON.stringify(message));
+    } catch {
+      // The channel is closing.
+    }
+  }
+
+  key(code: string, down: boolean): void {
+    if (down) this.pressedKeys.add(code);
+    else this.pressedKeys.delete(code);
+    this.sendInput({ t: 'k', c: code, d: down ? 1 : 0 });
+  }
+
+  tapKey(code: string): void {
+    this.sendInput({ t: 'k', c: code, d: 1 });
+    this.sendInput({ t: 'k', c: code, d: 0 });
+  }
+
+  releaseKeys(): void {
+    for (const code of this.pressedKeys) this.sendInput({ t: 'k', c: code, d: 0 });
+    this.pressedKeys.clear();
+  }
+
+  setDisplay(id: string): void {
+    this.displayId = id;
+    this.releaseKeys();
+    this.conn?.send(SEND.display, { displayId: id });
+  }
+
+  setQuality(value: Quality): void {
+    if (!isQuality(value)) return;
+    this.quality = value;
+    this.conn?.send(SEND.quality, { quality: value });
+  }
+
+  /** Another computer in this window: this session ends for good first. */
+  switchTo(id: string): void {
+    this.exit(() => this.o.adapter.switchTo(id));
+  }
+
+  async collectStats(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      const report = await pc.getStats();
+      let video: StatsRecord | null = null;
+      let rtt: number | null = null;
+      report.forEach((entry) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'video') {
+          video = { framesDecoded: entry.framesDecoded ?? 0, fps: entry.framesPerSecond ?? 0, width: entry.frameWidth ?? 0, height: entry.frameHeight ?? 0, rtt: null };
+        }
+        if (entry.type === 'candidate-pair' && entry.nominated && entry.state === 'succeeded' && typeof entry.currentRoundTripTime === 'number') {
+          rtt = entry.currentRoundTripTime;
+        }
+      });
+      if (!video) return;
+      this.lastStats = { ...(video as StatsRecord), rtt };
+      this.report('stats', { ...this.lastStats });
+    } catch {
+      // The connection is closing.
+    }
+  }
+
+  //#endregion
+  //#region Cards
+
+  overlay(card: Card): void {
+    const key = JSON.stringify([card.title, card.text ?? '', card.spinner === true, card.password === true, (card.actions ?? []).map((a) => a.label)]);
+    const redraw = key !== this.shownCard;
+    if (redraw) {
+      this.shownCard = key;
+      this.report('overlay', { title: card.title, text: card.text ?? '' });
+    }
+    this.o.view.showCard(card, redraw);
+  }
+
+  hideOverlay(): void {
+    this.shownCard = null;
+    this.o.view.hideCard();
+  }
+
+  /** True while a card is on screen. */
+  get carded(): boolean {
+    return this.shownCard !== null;
+  }
+
+  toast(message: string): void {
+    this.o.view.toast(message);
+  }
+
+  private report(state: string, info: Record<string, unknown>): void {
+    void this.quietly(() => this.o.adapter.report(state, info));
+  }
+
+  private async quietly(work: () => unknown): Promise<void> {
+    try {
+      await work();
+    } catch {
+      // The window's own helpers may fail; the session goes on.
+    }
+  }
+
+  //#endregion
+}

@@ -1,0 +1,200 @@
+// A live session's watch, moved through time by hand: the watchdog, the peer's grace period,
+// and the notices that end, pause or lock a session, against a scripted computer on loopback
+// and a stand-in peer connection.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocket } from 'ws';
+import { ManualClock } from '../../support/manual-clock.js';
+import { makeIdentity, startHost, WELCOME, type TestHost } from '../../support/channel-host.js';
+import { nativeCrypto } from '../../../src/main/crypto/native.js';
+import { HostConnection } from '../../../src/shared/protocol/index.js';
+import { verifyText, type BrowserWebSocket, type Channel } from '../../../src/shared/secure-channel/index.js';
+import { ViewerSession, type Card, type PeerConnectionLike, type ViewerAdapter } from '../../../src/shared/viewer/index.js';
+
+const device = makeIdentity();
+const sockets: WebSocket[] = [];
+const hosts: TestHost[] = [];
+after(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+/** A computer that admits the device and offers a session at once. */
+async function computer(session: Record<string, unknown> = {}) {
+  const channels: Channel[] = [];
+  let starts = 0;
+  const host: TestHost = await startHost({
+    info: { name: 'Studio', os: 'linux', port: 0 },
+    onChannel(ch) {
+      channels.push(ch);
+      ch.send('welcome', WELCOME);
+      ch.on('auth', () => ch.send('auth-ok', { permission: 'control', owner: false, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } }));
+      ch.on('session-start', () => {
+        starts += 1;
+        ch.send('session', { sid: `s${starts}`, displays: [], displayId: 'd1', permission: 'control', inputAvailable: true, iceServers: [], ...session });
+        ch.send('offer', { sdp: 'v=0', sig: host.identity.sign('corvane-sdp:v=0') });
+      });
+    },
+  });
+  hosts.push(host);
+  return { host, channels, starts: () => starts };
+}
+
+/** A peer connection that connects as soon as it has answered, and whose state the test sets. */
+class StandInPeer {
+  connectionState = 'new';
+  private readonly listeners = new Map<string, ((event?: unknown) => void)[]>();
+  addEventListener(type: string, listener: (event?: unknown) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  set(state: string) {
+    this.connectionState = state;
+    for (const listener of this.listeners.get('connectionstatechange') ?? []) listener();
+  }
+  async setRemoteDescription() {}
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'v=0 answer' };
+  }
+  async setLocalDescription() {
+    setImmediate(() => this.set('connected'));
+  }
+  async addIceCandidate() {}
+  getReceivers() {
+    return [];
+  }
+  async getStats() {
+    return new Map();
+  }
+  close() {
+    this.connectionState = 'closed';
+  }
+}
+
+function viewer(url: string, target: Record<string, unknown>) {
+  const clock = new ManualClock();
+  const cards: Card[] = [];
+  const toasts: string[] = [];
+  const peers: StandInPeer[] = [];
+  const adapter: ViewerAdapter = {
+    identity: () => ({ id: device.id, name: 'Laptop', os: 'Linux', publicKey: device.publicKey }),
+    sign: (text) => device.sign(text),
+    verify: (text, sig, key) => verifyText(nativeCrypto, text, sig, key),
+    derive: () => new Uint8Array(32),
+    onAuthenticated: () => undefined,
+    onProgress: () => () => undefined,
+    target: () => ({ id: 'studio', name: 'Studio', os: 'Linux', canWake: false, ...target }) as never,
+    resolve: () => ({ url, kind: 'local' }),
+    wake: () => undefined,
+    computers: () => [],
+    switchTo: () => undefined,
+    windowAction: () => undefined,
+    exit: () => undefined,
+    report: () => undefined,
+  };
+  const createSocket = (address: string) => {
+    const ws = new WebSocket(address, { perMessageDeflate: false });
+    sockets.push(ws);
+    return ws as unknown as BrowserWebSocket;
+  };
+  const session = new ViewerSession({
+    adapter,
+    clock,
+    view: {
+      showCard: (card, redraw) => void (redraw && cards.push(card)),
+      hideCard: () => undefined,
+      toast: (message) => void toasts.push(message),
+      setName: () => undefined,
+      attach: () => undefined,
+      liveChanged: () => undefined,
+      cleanup: () => undefined,
+    },
+    connect: (address) => new HostConnection(address, adapter, { provider: nativeCrypto, createSocket }),
+    createPeer: () => {
+      const peer = new StandInPeer();
+      peers.push(peer);
+      return peer as unknown as PeerConnectionLike;
+    },
+  });
+  return { session, clock, cards, toasts, peers, title: () => cards.at(-1)?.title };
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('a live session', () => {
+  test('16 s without a message drops it though the peer still looks connected; it reconnects by itself', async () => {
+    const { host, starts } = await computer();
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    v.clock.advance(12_000);
+    assert.equal(v.session.live, true, 'quiet for 12 s is still fine');
+    v.clock.advance(8000);
+    assert.equal(v.title(), 'Connection interrupted');
+    await until(() => v.session.live && starts() === 2, 'the second session');
+    v.session.exit();
+  });
+
+  test('a disconnected peer gets 4 s to come back; still disconnected after them, the session is dropped', async () => {
+    const { host } = await computer();
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    const peer = v.peers[0]!;
+    peer.set('disconnected');
+    v.clock.advance(3000);
+    peer.set('connected');
+    v.clock.advance(2000);
+    assert.equal(v.session.live, true, 'back in time');
+    peer.set('disconnected');
+    v.clock.advance(3999);
+    assert.equal(v.session.live, true);
+    v.clock.advance(1);
+    assert.equal(v.session.live, false);
+    assert.equal(v.title(), 'Connection interrupted');
+    v.session.exit();
+  });
+
+  test('a computer that said it shuts down and goes: "turned off" while it stays away', async () => {
+    const { host, channels } = await computer();
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    channels[0]!.send('notice', { kind: 'host-shutdown' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await host.close();
+    await until(() => v.title() === 'Studio was turned off.', 'the turned-off card');
+    assert.equal(v.cards.at(-1)!.text, 'Corvane will reconnect when it is back.');
+    v.session.exit();
+  });
+
+  test('a security alert with a lockdown record shows the lockdown card on the open connection', async () => {
+    const { host, channels } = await computer();
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    channels[0]!.send('notice', { kind: 'security-alert', lockdown: { at: 1, kind: 'manual', reason: '' } });
+    await until(() => v.title() === '🔒 Studio — Emergency Lockdown', 'the lockdown card');
+    assert.equal(v.cards.at(-1)!.text, 'Suspicious activity was detected. Remote access has been temporarily disabled.');
+    assert.equal(v.session.live, false);
+    assert.ok(v.session.conn && !v.session.conn.isClosed, 'the connection stays for the restore');
+    v.session.exit();
+  });
+
+  test('a computer without remote control says so 1.5 s after the session starts', async () => {
+    const { host } = await computer({ inputAvailable: false });
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    v.clock.advance(1499);
+    assert.deepEqual(v.toasts, []);
+    v.clock.advance(1);
+    assert.deepEqual(v.toasts, ["Studio can be viewed, but remote control isn't available on it."]);
+    v.session.exit();
+  });
+});
