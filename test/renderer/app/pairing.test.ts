@@ -115,9 +115,11 @@ async function findTheirs(): Promise<void> {
   await page.waitForSelector('.sheet[aria-label="Add Computer"]');
   // The add sheet is live: a state pushed meanwhile rebuilds its buttons, so press them in the page at once.
   await page.$eval('.other-ways summary', (n) => (n as HTMLElement).click());
+  await page.waitForSelector('.other-ways[open] .find-row input', { visible: true });
   await page.type('.find-row input', `127.0.0.1:${theirs.port}`);
   await page.$eval('.find-row button', (n) => (n as HTMLElement).click());
-  await page.waitForSelector('.sheet[aria-label="Pair with Attic PC"]');
+  const found = await until(() => page.$('.sheet[aria-label="Pair with Attic PC"]').then((sheet) => sheet ?? text('.sheet-body .error')), 'the pair sheet or a search error', 30_000);
+  assert.ok(typeof found !== 'string', `the search found nothing: ${found}; typed ${await page.$eval('.find-row input', (n) => (n as HTMLInputElement).value).catch(() => '?')}`);
 }
 
 function forget(): void {
