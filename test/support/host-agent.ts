@@ -61,6 +61,8 @@ export interface RigOptions {
   clock?: Clock;
   settings?: Partial<Store['settings']>;
   agent?: Partial<HostAgentOptions>;
+  /** The port to listen on; a free one when absent. */
+  port?: number;
 }
 
 export async function startAgent(options: RigOptions = {}): Promise<AgentRig> {
@@ -89,7 +91,7 @@ export async function startAgent(options: RigOptions = {}): Promise<AgentRig> {
   const codes = new Set<string>([agent.pairingCode]);
   agent.on('change', () => codes.add(agent.pairingCode));
   security.on('lockdown', (event) => agent.lockdownNow(event));
-  const port = await agent.listen(0);
+  const port = await agent.listen(options.port ?? 0);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

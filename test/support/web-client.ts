@@ -1,0 +1,134 @@
+/**
+ * The browser client as phones, tablets and TVs meet it: the built page served by a real agent,
+ * headless Chromium emulating each kind of device in a context of its own (its own storage),
+ * and the pairing link read back out of the QR image the core makes.
+ * @module
+ */
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import jsQRModule from 'jsqr';
+import { PNG } from 'pngjs';
+import puppeteer, { KnownDevices, type Browser, type Page, type Viewport } from 'puppeteer-core';
+import { pairingLink } from '../../src/main/host/operations.js';
+import { startAgent, type AgentRig, type RigOptions } from './host-agent.js';
+import { ROOT } from './paths.js';
+
+// jsqr is CommonJS whose types declare an ES default; both shapes hold the function at run time.
+const jsQR = (jsQRModule as unknown as { default: typeof import('jsqr').default }).default;
+
+export const WEB_ROOT = join(ROOT, 'dist', 'web');
+/** Pictures the page tests keep, for a person to look at. */
+export const PICTURES = join(ROOT, 'test-output', 'web');
+
+export interface DeviceProfile {
+  name: 'phone' | 'tablet' | 'tv';
+  userAgent: string;
+  viewport: Viewport;
+  /** The name the page guesses for itself. */
+  guessedName: string;
+}
+
+export const PHONE: DeviceProfile = { ...KnownDevices['Pixel 5'], name: 'phone', guessedName: 'Android phone' };
+export const TABLET: DeviceProfile = { ...KnownDevices['iPad Pro 11'], name: 'tablet', guessedName: 'iPad' };
+export const TV: DeviceProfile = {
+  name: 'tv',
+  userAgent: 'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+  viewport: { width: 1280, height: 720, deviceScaleFactor: 1.5, isMobile: false, hasTouch: false, isLandscape: true },
+  guessedName: 'Living Room TV',
+};
+export const PROFILES = [PHONE, TABLET, TV] as const;
+
+/** An agent that serves the built page. */
+export function startWebAgent(options: RigOptions = {}): Promise<AgentRig> {
+  return startAgent({ ...options, agent: { webRoot: WEB_ROOT, ...options.agent } });
+}
+
+export async function launchBrowser(): Promise<{ browser: Browser; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'corvane-web-chromium-'));
+  const browser = await puppeteer.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    pipe: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
+      // Names never resolve, so the page's default STUN server stays unasked.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      `--user-data-dir=${profile}`,
+    ],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh device: its own browser context, so its own local storage. */
+export async function openDevice(browser: Browser, profile: DeviceProfile): Promise<Page> {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.emulate({ userAgent: profile.userAgent, viewport: profile.viewport });
+  page.on('pageerror', (error) => console.error(`[page ${profile.name}]`, error));
+  return page;
+}
+
+/** The link the core puts in the QR code, read back from the PNG as a camera would. */
+export async function scanPairingQr(rig: AgentRig, host = '127.0.0.1'): Promise<string> {
+  const link = pairingLink(rig.store.device(), rig.agent, [{ name: 'eth0', address: host, mac: '', tailscale: false, broadcast: '' }]);
+  const dataUrl = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 1, width: 240 });
+  const png = PNG.sync.read(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  if (!code) throw new Error('the QR image did not decode');
+  return code.data;
+}
+
+export async function picture(page: Page, name: string): Promise<void> {
+  mkdirSync(PICTURES, { recursive: true });
+  await page.screenshot({ path: join(PICTURES, `${name}.png`) as `${string}.png` });
+}
+
+/** Visible text of an element. */
+export const textOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLElement).innerText.trim());
+
+export const isShown = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => !(el as HTMLElement).hidden && !(el as HTMLElement).closest('[hidden]') && (el as HTMLElement).offsetParent !== null);
+
+/** Waits until the element shows and its text contains the given text. */
+export async function waitText(page: Page, selector: string, text: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (s, t) => {
+      const el = document.querySelector(s) as HTMLElement | null;
+      return !!el && !el.closest('[hidden]') && el.innerText.includes(t);
+    },
+    { timeout, polling: 50 },
+    selector,
+    text,
+  );
+}
+
+/** Clicks through the DOM, so an element under a dialog's backdrop or a hidden bar still counts. */
+export const press = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());
+
+/** Allows on the pairing screen and saves the guessed name in the naming dialog. */
+export async function allowAndName(page: Page, name?: string): Promise<void> {
+  await waitText(page, '#pane-ask', 'Use this computer?');
+  await press(page, '#ask-allow');
+  await page.waitForSelector('#name-dialog[open]');
+  if (name !== undefined) await page.$eval('#name-field', (el, value) => ((el as HTMLInputElement).value = value), name);
+  await press(page, '#name-save');
+}
+
+export function storedComputers(page: Page): Promise<unknown> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('corvane.computers.v1') ?? 'null'));
+}

@@ -1,0 +1,172 @@
+// A live session from the phone page against a real agent with real capture and input on a
+// private Xvfb screen: frames arrive, a tap clicks the pixel under the finger, trackpad mode
+// moves the pointer relatively, on-screen keyboard text is typed, and losing the agent shows
+// the reconnection until it returns on the same port.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { startAgent, type AgentRig } from '../support/host-agent.js';
+import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
+import { startSessionRig, type SessionRig } from '../support/session-rig.js';
+import { waitFor } from '../support/xvfb.js';
+import { PHONE, WEB_ROOT, allowAndName, isShown, launchBrowser, openDevice, picture, press, scanPairingQr, waitText } from '../support/web-client.js';
+
+let rig: SessionRig;
+let observer: Awaited<ReturnType<typeof openInputObserver>>;
+let browser: Browser;
+let closeBrowser: () => Promise<void>;
+let page: Page;
+let cdp: CDPSession;
+let returned: AgentRig | null = null;
+
+before(async () => {
+  rig = await startSessionRig();
+  rig.agent.store.update((data) => Object.assign(data.settings, { deviceName: 'Studio PC' }));
+  // The rig's agent serves its web folder: the built page.
+  symlinkSync(WEB_ROOT, join(rig.agent.dir, 'web'));
+  observer = await openInputObserver(rig.xvfb.display, ['mousedown', 'mouseup', 'keydown', 'keyup']);
+  ({ browser, close: closeBrowser } = await launchBrowser());
+});
+
+after(async () => {
+  await closeBrowser?.();
+  await observer?.close();
+  await returned?.dispose();
+  await rig?.close();
+});
+
+function pointer(): [number, number] {
+  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: rig.xvfb.display } }).toString();
+  const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(out)?.[1]);
+  return [value('X'), value('Y')];
+}
+
+const near = (actual: [number, number], expected: [number, number]) => Math.abs(actual[0] - expected[0]) <= 3 && Math.abs(actual[1] - expected[1]) <= 3;
+const seen = (): Promise<SeenEvent[]> => observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.splice(0));
+const frames = () => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+/** Where a point of the remote picture lies on the phone's screen. */
+const onScreen = (x: number, y: number) =>
+  page.evaluate(
+    (px, py) => {
+      const video = document.getElementById('video') as HTMLVideoElement;
+      const box = video.getBoundingClientRect();
+      const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+      const [w, h] = [video.videoWidth * scale, video.videoHeight * scale];
+      return [box.left + (box.width - w) / 2 + px * w, box.top + (box.height - h) / 2 + py * h] as [number, number];
+    },
+    x,
+    y,
+  );
+
+describe('a session from the phone page', () => {
+  test('the phone pairs from the QR code, connects and decodes the real screen', async () => {
+    const agent = rig.agent;
+    page = await openDevice(browser, PHONE);
+    cdp = await page.createCDPSession();
+    await page.goto((await scanPairingQr(agent)));
+    await allowAndName(page);
+    await waitText(page, '#pane-done', "You're all set.");
+    await press(page, '#done-connect');
+    await page.waitForFunction(() => document.getElementById('overlay')!.hidden, { timeout: 30000, polling: 100 });
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth === 1600, { timeout: 30000, polling: 100 });
+    await waitFor(async () => ((await frames()) > 10 ? true : undefined), 'decoded frames', 30000);
+    assert.equal(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).videoHeight), 900);
+    await picture(page, 'phone-session');
+  });
+
+  test('a tap clicks the pixel under the finger', async () => {
+    await seen();
+    const [x, y] = await onScreen(0.25, 0.75);
+    await page.touchscreen.tap(x, y);
+    await waitFor(async () => (near(pointer(), [400, 675]) ? true : undefined), 'the pointer under the finger');
+    await waitFor(async () => {
+      const events = await observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.slice());
+      return events.some((e) => e.type === 'mouseup') ? events : undefined;
+    }, 'the click');
+    const events = await seen();
+    assert.deepEqual(events.map((e) => [e.type, e.button]), [['mousedown', 0], ['mouseup', 0]]);
+    assert.ok(near([events[0]!.x!, events[0]!.y!], [400, 675]), `clicked at ${events[0]!.x},${events[0]!.y}`);
+  });
+
+  test('trackpad mode moves the pointer from where it was, not to the finger', async () => {
+    await press(page, '#b-mode');
+    assert.equal(await page.$eval('#b-mode', (el) => el.textContent), 'Touch: Trackpad');
+    const width = await page.evaluate(() => {
+      const video = document.getElementById('video') as HTMLVideoElement;
+      const box = video.getBoundingClientRect();
+      return video.videoWidth * Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    });
+    // The cursor starts at the centre of the picture; a drag of a quarter picture width moves it 0.4.
+    const [x, y] = await onScreen(0.1, 0.1);
+    await page.touchscreen.touchStart(x, y);
+    await page.touchscreen.touchMove(x + width / 4, y);
+    await page.touchscreen.touchEnd();
+    // Touch points land on whole CSS pixels: one pixel of finger is 1600 / width × 1.6 screen pixels.
+    const slack = Math.ceil((1600 / width) * 1.6);
+    await waitFor(() => (Math.abs(pointer()[0] - 1440) <= slack && pointer()[1] === 450 ? true : undefined), 'the pointer moved relatively');
+    const [before] = pointer();
+    await page.touchscreen.tap(x, y);
+    await waitFor(async () => ((await seen()).some((e) => e.type === 'mouseup') ? true : undefined), 'the click at the cursor');
+    assert.equal(pointer()[0], before, 'a tap clicks at the cursor, not under the finger');
+  });
+
+  test('text typed on the on-screen keyboard arrives as text', async () => {
+    await observer.page.evaluate(() => ((document.getElementById('typed') as HTMLTextAreaElement).value = ''));
+    await press(page, '#b-keyboard');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'keyboard');
+    // What an on-screen keyboard does: text inserted into the focused field, no key codes.
+    await cdp.send('Input.insertText', { text: 'hi there' });
+    await waitFor(
+      () => observer.page.evaluate(() => ((document.getElementById('typed') as HTMLTextAreaElement).value === 'hi there' ? true : undefined)),
+      'the typed text',
+    );
+    assert.equal(await page.$eval('#keyboard', (el) => (el as HTMLInputElement).value), '', 'the field stays empty');
+  });
+
+  test('the keys menu sends a combination the phone cannot type', async () => {
+    await seen();
+    await press(page, '#pull');
+    await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('open'));
+    await press(page, '#b-keys');
+    assert.ok(await isShown(page, '#keys-menu'));
+    await picture(page, 'phone-keys-menu');
+    await press(page, '#keys-menu button[data-keys="ControlLeft AltLeft Delete"]');
+    assert.equal(await isShown(page, '#keys-menu'), false);
+    assert.equal(await page.$eval('#bar', (el) => el.classList.contains('open')), false, 'choosing closes the bar');
+    await waitFor(async () => {
+      const events = await observer.page.evaluate(() => (window as unknown as { seen: SeenEvent[] }).seen.slice());
+      return events.filter((e) => e.type === 'keyup').length >= 3 ? true : undefined;
+    }, 'the combination');
+    const keys = (await seen()).filter((e) => e.type.startsWith('key')).map((e) => `${e.type} ${e.code}`);
+    assert.deepEqual(keys, ['keydown ControlLeft', 'keydown AltLeft', 'keydown Delete', 'keyup Delete', 'keyup AltLeft', 'keyup ControlLeft']);
+  });
+
+  test('losing the agent shows the reconnection, and the session recovers when it returns', async () => {
+    const { port, dir } = rig.agent;
+    await rig.agent.stop();
+    await waitText(page, '#ov-title', 'Connection interrupted', 20000);
+    await picture(page, 'phone-reconnecting');
+    // After eight seconds of failing the sentence changes; the attempts go on.
+    await waitText(page, '#ov-title', "Studio PC isn't reachable right now. Corvane will keep trying automatically.", 20000);
+    assert.ok(await isShown(page, '#ov-retry'));
+    assert.ok(await isShown(page, '#ov-spinner'));
+    returned = await startAgent({ dir, port, agent: { capture: rig.bridge, input: rig.input, webRoot: WEB_ROOT } });
+    assert.equal(returned.port, port);
+    await page.waitForFunction(() => document.getElementById('overlay')!.hidden, { timeout: 40000, polling: 100 });
+    const before = await frames();
+    await waitFor(async () => ((await frames()) > before + 10 ? true : undefined), 'frames after the return', 30000);
+  });
+
+  test('the owner revoking this device ends the session with its sentence and no way in', async () => {
+    const [phone] = returned!.store.data.trusted;
+    returned!.agent.revokeDevice(phone!.id);
+    await waitText(page, '#ov-title', "This device isn't allowed to use Studio PC yet.");
+    assert.ok(await isShown(page, '#ov-retry'));
+    assert.equal(await isShown(page, '#ov-spinner'), false);
+    await press(page, '#b-disconnect');
+    await page.waitForSelector('#home:not([hidden])');
+  });
+});
