@@ -118,7 +118,7 @@ async function findTheirs(): Promise<void> {
   await page.waitForSelector('.other-ways[open] .find-row input', { visible: true });
   await page.type('.find-row input', `127.0.0.1:${theirs.port}`);
   await page.$eval('.find-row button', (n) => (n as HTMLElement).click());
-  const found = await until(() => page.$('.sheet[aria-label="Pair with Attic PC"]').then((sheet) => sheet ?? text('.sheet-body .error')), 'the pair sheet or a search error', 30_000);
+  const found = await until(async (): Promise<unknown> => (await page.$('.sheet[aria-label="Pair with Attic PC"]')) ?? (await text('.sheet-body .error')), 'the pair sheet or a search error', 30_000);
   assert.ok(typeof found !== 'string', `the search found nothing: ${found}; typed ${await page.$eval('.find-row input', (n) => (n as HTMLInputElement).value).catch(() => '?')}`);
 }
 
