@@ -26,6 +26,7 @@ import { HomeUpdates } from './home-updates.js';
 import { Lifecycle } from './lifecycle.js';
 import { parseOptions, type Options } from './options.js';
 import { changeSetting, type SettingsContext } from './settings-change.js';
+import { SelfTest } from './selftest.js';
 import { Shell } from './shell.js';
 import { windowOperations } from './window-operations.js';
 
@@ -200,12 +201,15 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     announce: () => discovery.announce(),
     applyLoginItem: () => shell.applyLoginItem(),
   };
+  const selftest = options.selftest
+    ? new SelfTest({ spec: options.selftest, dataDir, showMain: () => shell.showMain(), openSession: (id) => shell.openSession(id), exit: (code) => void lifecycle.quit(code) })
+    : null;
   const bridge = new UiBridge([
     identityOperations({ store }),
     agentOperations({ store, agent }),
     securityOperations(security),
     computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }),
-    windowOperations({ store, shell, settings }),
+    windowOperations({ store, shell, settings, selftest }),
     windowSockets.operations(),
   ], [windowSockets.messages()]);
   desktop.setBridgeHandler(
@@ -243,5 +247,6 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   if (!options.hidden) await shell.showMain();
   if (options.connect) await shell.openSession(options.connect);
   void status.statusLoop();
+  void selftest?.start();
   return lifecycle;
 }

@@ -75,6 +75,8 @@ export interface AppWindow {
   load(page: string, query?: Record<string, string>): Promise<void>;
   /** Delivers an event to the page's `corvane.on(event, …)` listeners; dropped once the window is gone. */
   push(event: string, payload: unknown): void;
+  /** Runs an expression in the page and answers its value (a promise is awaited); the self-test drives the home page so. */
+  evaluate(expression: string): Promise<unknown>;
   /** A PNG picture of the page as shown now. */
   capturePng(): Promise<Uint8Array>;
   /** Closes as the person would: 'close' may cancel it. */

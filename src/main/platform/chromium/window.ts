@@ -227,6 +227,12 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
     }
   }
 
+  async evaluate(expression: string): Promise<unknown> {
+    const page = await this.live();
+    if (!page) throw new Error('the window is closed');
+    return page.evaluate(expression);
+  }
+
   async capturePng(): Promise<Uint8Array> {
     const page = await this.live();
     if (!page) throw new Error('the window is closed');
