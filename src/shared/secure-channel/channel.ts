@@ -7,7 +7,7 @@
 import type { CryptoProvider } from './crypto.js';
 import { DEFAULT_WAIT_MS, KIND_DATA, KIND_JSON, MIN_FRAME_BYTES } from './constants.js';
 import { fromUtf8, utf8 } from './encoding.js';
-import { failure } from '../base/index.js';
+import { Emitter, failure } from '../base/index.js';
 import type { OpenedFrame, Sealer } from './sealer.js';
 import type { SocketAdapter } from './socket.js';
 import type { FrameLane, FrameWorkers } from './workers.js';
@@ -84,7 +84,7 @@ export class Channel {
   lastMessageAt: number;
   readonly whenClosed: Promise<CloseInfo>;
 
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Emitter<Record<string, any[]>>((name, error) => this.log(`a "${name}" listener failed`, error));
   private readonly waiters = new Set<Waiter>();
   private readonly now: () => number;
   private readonly log: ChannelLog;
@@ -145,12 +145,7 @@ export class Channel {
   on(name: string, listener: (message: Message) => void): () => void;
   on(name: string, listener: Listener): () => void;
   on(name: string, listener: Listener): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this.listeners.on(name, listener);
   }
 
   /** The next message of one of the types; a time-out of 0 waits without limit. */
@@ -348,15 +343,7 @@ export class Channel {
   }
 
   private emit(name: string, ...args: unknown[]): void {
-    const set = this.listeners.get(name);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.log(`a "${name}" listener failed`, error);
-      }
-    }
+    this.listeners.emit(name, ...args);
   }
 
   private settle(waiter: Waiter): void {
