@@ -147,8 +147,11 @@ describe('menus', () => {
     const near = await page.$eval('.menu', (n) => n.getBoundingClientRect().toJSON());
     assert.equal(Math.round(near.right), 380 - 8);
     assert.ok(near.bottom <= 520 - 8 + 0.5, JSON.stringify(near));
-    // A press outside closes it; the press that opened it did not.
+    // A press outside closes it; the press that opened it did not (the menu listens from its next task on).
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.notEqual(await page.$('.menu'), null, 'still open before the press');
     await page.mouse.click(20, 20);
+    await page.waitForSelector('.menu', { hidden: true, timeout: 5000 });
     assert.equal(await page.$('.menu'), null);
     await page.close();
   });
