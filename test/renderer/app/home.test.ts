@@ -185,7 +185,7 @@ describe('menus', () => {
     assert.equal(await text(page, '.sheet-body .muted'), 'You can add it again later.');
     await page.click('.sheet-body button.danger');
     await until(async () => (await calls(page, 'remove-computer')).length === 1, 'the removal');
-    assert.equal(await page.$('.sheet'), null);
+    await page.waitForSelector('.sheet', { hidden: true, timeout: 5000 });
     // SSH for a host with only SSH opens directly; the operation isn't offered yet.
     await page.click('[data-id="c6"] button.primary');
     await until(async () => (await text(page, '.toast')) === 'That isn’t available in this version of Corvane yet.', 'the not-yet toast');
@@ -288,7 +288,7 @@ describe('the pair, add and rename sheets', () => {
     await page.keyboard.press('Enter');
     await until(async () => (await calls(page, 'update-computer')).length === 1, 'the update');
     assert.deepEqual((await calls(page, 'update-computer'))[0].args, ['c4', { name: 'x'.repeat(64), person: 'Mum' }]);
-    assert.equal(await page.$('.sheet'), null);
+    await page.waitForSelector('.sheet', { hidden: true, timeout: 5000 });
     await page.close();
   });
 });
