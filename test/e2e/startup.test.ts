@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { freePort } from '../support/ports.js';
 import { ROOT } from '../support/paths.js';
+import { waitFor } from '../support/two-instances.js';
 
 const run = promisify(execFile);
 const root = ROOT;
@@ -77,16 +78,6 @@ async function visibleWindows(title: string): Promise<string[]> {
     }
   }
   return visible;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const value = await probe();
-    if (value) return value;
-    await sleep(200);
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function identityOf(profile: string): Promise<string> {
