@@ -56,7 +56,8 @@ export class CvpnStream extends Duplex {
   /** A stream frame from the computer. */
   received(bytes: Uint8Array): void {
     if (this.destroyed || this.readableEnded || !this.registered) return;
-    if (this.push(bytes)) return;
+    // One "stream-pause" holds the computer until this end reads again.
+    if (this.push(bytes) || this.pausedRemote) return;
     this.pausedRemote = true;
     this.owner.channel.send(C.streamPause, { sid: this.sid });
   }

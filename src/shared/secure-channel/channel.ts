@@ -41,15 +41,22 @@ export interface ChannelOptions {
  * and sent at once, unless larger frames before them are still in the workers.
  */
 export const OFFLOAD_BYTES = 16 * 1024;
-
-interface Outgoing {
-  frame: Uint8Array | null;
-  length: number;
-}
+/**
+ * Received bytes still being opened above which the socket stops reading, so a peer that sends
+ * faster than this end opens is held back by the network instead of filling memory; reading
+ * goes on below a quarter of it.
+ */
+export const OPENING_HIGH_WATER = 4 * 1024 * 1024;
 
 interface Incoming {
   opened?: OpenedFrame;
   failed?: boolean;
+  length: number;
+}
+
+interface Outgoing {
+  frame: Uint8Array | null;
+  length: number;
 }
 
 type Listener = (...args: any[]) => void;
@@ -96,6 +103,8 @@ export class Channel {
   private inFlight = 0;
   /** Frames in arrival order, each delivered once it and all before it are open. */
   private readonly incoming: Incoming[] = [];
+  private opening = 0;
+  private readingPaused = false;
   private readonly drainListeners = new Set<() => void>();
   /** A close asked for while frames were still being sealed: it follows them out. */
   private pendingClose: [number, string] | null = null;
@@ -207,7 +216,7 @@ export class Channel {
     try {
       this.sealer.admit(frame);
       if (frame.length < OFFLOAD_BYTES) {
-        this.incoming.push({ opened: this.sealer.openInPlace(frame) });
+        this.incoming.push({ opened: this.sealer.openInPlace(frame), length: 0 });
         return;
       }
     } catch {
@@ -218,8 +227,13 @@ export class Channel {
     // The socket's bytes may share their memory with what it reads next; the workers get a copy.
     const own = lane.allocate(frame.length);
     own.set(frame);
-    const slot: Incoming = {};
+    const slot: Incoming = { length: frame.length };
     this.incoming.push(slot);
+    this.opening += frame.length;
+    if (this.opening > OPENING_HIGH_WATER && !this.readingPaused) {
+      this.readingPaused = true;
+      this.socket.pauseReading?.();
+    }
     lane.open(own, (plain) => {
       if (this.isClosed) return;
       if (plain) slot.opened = { kind: plain[24]!, payload: plain.subarray(25) };
@@ -235,9 +249,14 @@ export class Channel {
         this.close(4003, 'security');
         return;
       }
-      if (!head.opened) return;
+      if (!head.opened) break;
       this.incoming.shift();
+      this.opening -= head.length;
       this.take(head.opened);
+    }
+    if (this.readingPaused && this.opening < OPENING_HIGH_WATER / 4 && !this.isClosed) {
+      this.readingPaused = false;
+      this.socket.resumeReading?.();
     }
   }
 
@@ -362,6 +381,7 @@ export class Channel {
     }
     this.drainListeners.clear();
     this.incoming.length = 0;
+    this.opening = 0;
     this.emit('closed', info);
     this.resolveClosed(info);
     // Frames still being sealed may follow their close out; the keys go once nothing is due.

@@ -13,6 +13,9 @@ export interface SocketAdapter {
   closed: (code: number, reason: string) => void;
   /** Optional: called each time a binary message has left the socket's queue, where the socket can tell. */
   written?: () => void;
+  /** Optional: stop and start taking bytes from the network, where the socket can. */
+  pauseReading?(): void;
+  resumeReading?(): void;
   /** Both raise when the socket cannot take the message. */
   sendText(text: string): void;
   sendBinary(bytes: Uint8Array): void;

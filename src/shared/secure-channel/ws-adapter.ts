@@ -19,6 +19,8 @@ export interface DesktopWebSocket {
   on(event: 'close', listener: (code: number, reason: Uint8Array) => void): unknown;
   on(event: 'open' | 'error', listener: (...args: any[]) => void): unknown;
   once(event: 'open' | 'close', listener: (...args: any[]) => void): unknown;
+  pause(): void;
+  resume(): void;
   off(event: 'open' | 'close', listener: (...args: any[]) => void): unknown;
 }
 
@@ -56,6 +58,9 @@ export function desktopSocket(ws: DesktopWebSocket): SocketAdapter {
       }
     },
     buffered: () => ws.bufferedAmount,
+    // Only an open socket can be paused; a closing one is left to finish.
+    pauseReading: () => ws.readyState === OPEN && ws.pause(),
+    resumeReading: () => ws.readyState === OPEN && ws.resume(),
     whenOpen() {
       if (ws.readyState === OPEN) return Promise.resolve();
       if (ws.readyState !== CONNECTING) return Promise.reject(failure('unreachable'));

@@ -15,7 +15,10 @@ function setup() {
   const k2 = nativeCrypto.randomBytes(32);
   const sent: Uint8Array[] = [];
   const closes: [number, string][] = [];
+  const reading: string[] = [];
   const socket: SocketAdapter = {
+    pauseReading: () => void reading.push('pause'),
+    resumeReading: () => void reading.push('resume'),
     text: () => {},
     binary: () => {},
     closed: () => {},
@@ -27,7 +30,7 @@ function setup() {
   };
   const channel = new Channel(socket, new Sealer(nativeCrypto, k1, k2), { provider: nativeCrypto, th: new Uint8Array(32), thB64: '', sas: '', workers: pool, log: () => {} });
   const peer = new Sealer(nativeCrypto, k2, k1);
-  return { channel, socket, sent, closes, peer };
+  return { channel, socket, sent, closes, reading, peer };
 }
 
 const big = (fill: number) => new Uint8Array(OFFLOAD_BYTES * 4).fill(fill);
@@ -81,6 +84,23 @@ test('received frames are delivered opened and in order; replayed, reordered and
     assert.deepEqual((await channel.whenClosed).code, 4003, name);
     assert.ok(got.length <= 1, `${name}: nothing after the bad frame was delivered`);
   }
+});
+
+test('a peer that sends faster than the workers open is held at the socket until they catch up', async () => {
+  const { channel, socket, reading, peer } = setup();
+  let delivered = 0;
+  channel.on('data', () => delivered++);
+  const frame = (i: number) => peer.seal(KIND_DATA, Uint8Array.of(0, 0, 0, 1), new Uint8Array(256 * 1024).fill(i));
+  // Up to 4 MiB waiting to be opened is taken; the frame past it stops the reading.
+  for (let i = 0; i < 15; i++) socket.binary(frame(i));
+  assert.deepEqual(reading, []);
+  socket.binary(frame(15));
+  assert.deepEqual(reading, ['pause']);
+  // Frames the socket had already read when it paused are still taken, without a second pause.
+  for (let i = 16; i < 24; i++) socket.binary(frame(i));
+  await until(() => delivered === 24);
+  assert.deepEqual(reading, ['pause', 'resume']);
+  assert.equal(channel.isClosed, false);
 });
 
 function flip(frame: Uint8Array, index: number): Uint8Array {

@@ -101,13 +101,14 @@ test('an unreachable computer fails before a forward listens; an untrusted one w
 
 test('a stalled reader on either side pauses the other, memory stays bounded, and nothing is lost', async () => {
   const size = 256 * MiB;
-  let serviceSent = 0;
+  const serviceSent: number[] = [];
   const atService: { socket: Socket; sent: Promise<string> }[] = [];
   const { client, computer } = await setup((socket) => {
-    const counting = { write: (chunk: Buffer) => ((serviceSent += chunk.length), socket.write(chunk)), once: socket.once.bind(socket) };
+    const k = serviceSent.push(0) - 1;
+    const counting = { write: (chunk: Buffer) => ((serviceSent[k]! += chunk.length), socket.write(chunk)), once: socket.once.bind(socket) };
     atService.push({ socket, sent: sendRandom(counting as unknown as NodeJS.WritableStream, size) });
   });
-  // Stream 1: the desktop doesn't read. Stream 2: the service doesn't read.
+  // Stream 1: the desktop doesn't read. Stream 2: the service doesn't read (nor does the desktop).
   const toDesk = await client.openStream(computer, 'ssh');
   toDesk.pause();
   const toService = await client.openStream(computer, 'ssh');
@@ -122,13 +123,24 @@ test('a stalled reader on either side pauses the other, memory stays bounded, an
   global.gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
-  const end = Date.now() + 10_000;
-  while (Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }
-  assert.ok(serviceSent < 64 * MiB, `the service got to send ${serviceSent} bytes to a desk that doesn't read`);
-  assert.ok(deskSent < 64 * MiB, `the desk got to send ${deskSent} bytes to a service that doesn't read`);
+  const watch = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+  };
+  // How much gets through before a pause takes hold depends on how busy the machine is; that
+  // every sender then stops, and stays stopped, does not.
+  await watch(4000);
+  const early = { service: [...serviceSent], desk: deskSent };
+  await watch(6000);
+  serviceSent.forEach((sent, i) => {
+    assert.ok(sent < size / 2, `service connection ${i + 1} got to send ${sent} bytes to a desk that doesn't read`);
+    assert.ok(sent - early.service[i]! < MiB, `service connection ${i + 1} still sending after 4 s: ${early.service[i]} then ${sent}`);
+  });
+  assert.ok(deskSent < size / 2, `the desk got to send ${deskSent} bytes to a service that doesn't read`);
+  assert.ok(deskSent - early.desk < MiB, `the desk still sending after 4 s: ${early.desk} then ${deskSent}`);
   assert.ok(peak - baseline < 256 * MiB, `resident memory grew by ${((peak - baseline) / MiB).toFixed(0)} MiB`);
 
   const received = hashOf(toDesk, size);
