@@ -1,7 +1,8 @@
 // Service stream throughput, each beside references from the same run and the same target:
-// one stream through a Corvane local forward and two agents' worth of processes (the desk's
-// CVPN client here, the computer's agent in a child), an OpenSSH `ssh -L` forward to the same
-// target, and raw TCP; both directions; then four streams at once beside one.
+// one stream through a Corvane local forward between two processes (the desk's CVPN client and
+// the computer's agent, each a child of its own, as the ssh client and sshd are), an OpenSSH
+// `ssh -L` forward to the same target, and raw TCP; both directions; then four streams at once
+// beside one. This process only moves the bytes, the same for every path.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
@@ -26,6 +27,7 @@ const HOST = '127.0.0.1';
 const role = process.argv[2];
 if (role === '--target') await runTarget();
 else if (role === '--agent') await runAgent();
+else if (role === '--desk') await runDesk();
 else await runBench();
 
 /** "d" + size: the target sends that many bytes; "u" + size: it takes them and answers "k". */
@@ -72,6 +74,23 @@ async function runAgent(): Promise<void> {
   process.send!({ port, id: store.id, publicKey: store.publicKey });
   process.once('disconnect', () => {
     rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+/** The desk: a CVPN client trusted by the agent, with a local forward to its SSH. */
+async function runDesk(): Promise<void> {
+  const computer = JSON.parse(process.argv[3]!) as { port: number; id: string; publicKey: string };
+  const dir = process.argv[4]!;
+  const desk = testStore(dir, { logger: createLogger('bench', () => {}) });
+  const client = new CvpnClient({
+    store: desk,
+    resolveRoute: async () => ({ url: `ws://${HOST}:${computer.port}/ws`, kind: 'local', host: HOST, port: computer.port }),
+  });
+  const forward = await client.forward({ id: computer.id, name: 'Bench', publicKey: computer.publicKey }, 'ssh');
+  process.send!(forward.port);
+  process.once('disconnect', () => {
+    client.closeAll();
     process.exit(0);
   });
 }
@@ -143,7 +162,6 @@ async function runBench(): Promise<void> {
   const sshd = await startSshd();
   let tunnel: ChildProcess | null = null;
   const desk = testStore(dir, { logger: createLogger('bench', () => {}) });
-  let client: CvpnClient | null = null;
   try {
     const file = fileURLToPath(import.meta.url);
     const start = (args: string[]) => {
@@ -153,11 +171,9 @@ async function runBench(): Promise<void> {
     };
     const targetPort: number = await start(['--target']);
     const computer = await start(['--agent', String(targetPort), desk.publicKey, desk.id]);
-    client = new CvpnClient({
-      store: desk,
-      resolveRoute: async () => ({ url: `ws://${HOST}:${computer.port}/ws`, kind: 'local', host: HOST, port: computer.port }),
-    });
-    const forward = await client.forward({ id: computer.id, name: 'Bench', publicKey: computer.publicKey }, 'ssh');
+    // The child opens the same store, so the desk's identity must be on file first.
+    desk.persist();
+    const forward = { port: (await start(['--desk', JSON.stringify(computer), dir])) as number };
 
     const sshPort = await freePort();
     const args = sshd.sshArgs();
@@ -190,9 +206,7 @@ async function runBench(): Promise<void> {
       `four streams at once through one forward: ${spread(four)} MiB/s in all, one stream ${spread(one)} MiB/s; ratio ${ratioSpread(four, one)} ` +
         `(goal >= 2.5 where cores allow; ${availableParallelism()} cores)`,
     );
-    forward.close();
   } finally {
-    client?.closeAll();
     tunnel?.kill();
     for (const child of children) child.disconnect();
     await sshd.stop();

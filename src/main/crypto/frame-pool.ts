@@ -12,11 +12,12 @@ import { Worker } from 'node:worker_threads';
 import type { FrameLane, FrameWorkers } from '../../shared/secure-channel/index.js';
 import { createLogger, type Logger } from '../../shared/base/index.js';
 import { FRAME_WORKER_SOURCE } from './frame-worker.js';
+import { FrameMemory } from './frame-memory.js';
 
 export type PoolRequest =
   | { t: 'keys'; lane: number; send: Uint8Array; recv: Uint8Array }
   | { t: 'forget'; lane: number }
-  | { t: 'work'; batch: number; lanes: number[]; seal: boolean[]; frames: ArrayBuffer[] };
+  | { t: 'work'; batch: number; lanes: number[]; seal: boolean[]; frames: ArrayBuffer[]; lengths: number[] };
 
 export interface PoolReply {
   batch: number;
@@ -30,6 +31,7 @@ interface Batch {
   lanes: number[];
   seal: boolean[];
   frames: ArrayBuffer[];
+  lengths: number[];
   done: Done[];
   bytes: number;
 }
@@ -71,8 +73,10 @@ export class FramePool implements FrameWorkers {
     this.laneKeys.set(id, keys);
     for (const worker of this.workers) worker.thread.postMessage({ t: 'keys', lane: id, ...keys } satisfies PoolRequest);
     let closed = false;
+    const memory = new FrameMemory();
     return {
-      allocate: (length) => Buffer.allocUnsafeSlow(length),
+      allocate: (length) => memory.take(length),
+      release: (frame) => memory.give(frame),
       seal: (frame, done) => this.add(id, true, frame, (result) => (closed ? undefined : done(result))),
       open: (frame, done) => this.add(id, false, frame, (result) => (closed ? undefined : done(result))),
       close: () => {
@@ -91,8 +95,10 @@ export class FramePool implements FrameWorkers {
   }
 
   private add(lane: number, seal: boolean, frame: Uint8Array, done: Done): void {
-    const buffer = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength ? frame.buffer : frame.slice().buffer;
-    const batch = (this.open ??= { lanes: [], seal: [], frames: [], done: [], bytes: 0 });
+    // A frame at the start of its own buffer travels as it is, whatever room follows it.
+    const buffer = frame.byteOffset === 0 ? frame.buffer : new Uint8Array(frame).buffer;
+    const batch = (this.open ??= { lanes: [], seal: [], frames: [], lengths: [], done: [], bytes: 0 });
+    batch.lengths.push(frame.byteLength);
     batch.lanes.push(lane);
     batch.seal.push(seal);
     batch.frames.push(buffer as ArrayBuffer);
@@ -114,7 +120,7 @@ export class FramePool implements FrameWorkers {
     const worker = this.leastBusy();
     const id = this.nextBatch++;
     worker.due.set(id, batch);
-    const request: PoolRequest = { t: 'work', batch: id, lanes: batch.lanes, seal: batch.seal, frames: batch.frames };
+    const request: PoolRequest = { t: 'work', batch: id, lanes: batch.lanes, seal: batch.seal, frames: batch.frames, lengths: batch.lengths };
     worker.thread.postMessage(request, batch.frames);
   }
 
@@ -133,7 +139,7 @@ export class FramePool implements FrameWorkers {
       const batch = worker.due.get(reply.batch);
       if (!batch) return;
       worker.due.delete(reply.batch);
-      reply.frames.forEach((buffer, i) => batch.done[i]!(reply.ok[i] ? Buffer.from(buffer) : null));
+      reply.frames.forEach((buffer, i) => batch.done[i]!(reply.ok[i] ? Buffer.from(buffer, 0, batch.lengths[i]) : null));
     });
     const gone = (error?: unknown) => {
       const index = this.workers.indexOf(worker);

@@ -17,7 +17,7 @@ parentPort.on('message', (request) => {
   const ok = [];
   request.frames.forEach((buffer, i) => {
     const key = keys.get(request.lanes[i]);
-    const frame = new Uint8Array(buffer);
+    const frame = new Uint8Array(buffer, 0, request.lengths[i]);
     if (!key || frame.length < 25) return void ok.push(false);
     // frame = counter (8) | authenticator (16) | box; the nonce is 16 zero bytes then the counter.
     nonce.set(frame.subarray(0, 8), 16);

@@ -8,7 +8,7 @@
 
 import { Duplex } from 'node:stream';
 import { failure, type Clock } from '../../shared/base/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FRAME_BYTES } from '../../shared/protocol/index.js';
 import type { Channel, Message } from '../../shared/secure-channel/index.js';
 
 /** Data queued on the channel's socket (and in its workers) above which writes wait. */
@@ -16,6 +16,8 @@ export const STREAM_HIGH_WATER = 4 * 1024 * 1024;
 export const FLUSH_MS = 25;
 /** Received bytes not yet read above which the computer is asked to pause. */
 export const RECEIVE_MARK = 2 * 1024 * 1024;
+/** Written bytes the stream queues while a write is held; they then leave together, a frame's worth at a time. */
+export const WRITE_QUEUE_BYTES = STREAM_FRAME_BYTES;
 
 type WriteDone = (error?: Error | null) => void;
 
@@ -41,7 +43,7 @@ export class CvpnStream extends Duplex {
     readonly sid: number,
     private readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>,
   ) {
-    super({ readableHighWaterMark: RECEIVE_MARK });
+    super({ readableHighWaterMark: RECEIVE_MARK, writableHighWaterMark: WRITE_QUEUE_BYTES });
     let settle!: (error?: Error) => void;
     this.opened = new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
     this.opened.catch(() => {});
@@ -84,6 +86,8 @@ export class CvpnStream extends Duplex {
         this.remoteOpen = false;
         this.owner.streams.delete(this.sid);
         this.settle(failure('closed'));
+        // Nothing more goes to a service that ended: a write waiting for room fails now.
+        this.failHeld(failure('closed'));
         this.push(null);
         if (this.readableEnded) this.destroy();
         else this.once('end', () => this.destroy());
@@ -98,8 +102,23 @@ export class CvpnStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: WriteDone): void {
+    this.send([chunk], done);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], done: WriteDone): void {
+    this.send(chunks.map((c) => c.chunk), done);
+  }
+
+  private send(chunks: Buffer[], done: WriteDone): void {
     const { channel } = this.owner;
-    if (!this.registered || !channel.sendData(this.sid, chunk)) return done(failure('closed'));
+    if (!this.registered) return done(failure('closed'));
+    for (let first = 0; first < chunks.length; ) {
+      let last = first + 1;
+      let bytes = chunks[first]!.length;
+      while (last < chunks.length && bytes + chunks[last]!.length <= STREAM_FRAME_BYTES) bytes += chunks[last++]!.length;
+      if (!channel.sendData(this.sid, ...chunks.slice(first, last))) return done(failure('closed'));
+      first = last;
+    }
     if (!this.remotePaused && channel.buffered() <= STREAM_HIGH_WATER) return done();
     this.held = done;
     this.stopDrainWatch ??= channel.onDrain(() => this.flush());
@@ -123,9 +142,7 @@ export class CvpnStream extends Duplex {
       if (this.remoteOpen && !this.owner.channel.isClosed) this.owner.channel.send(C.streamClose, { sid: this.sid });
     }
     this.settle(error ?? failure('closed'));
-    const held = this.held;
-    this.held = null;
-    held?.(error ?? failure('closed'));
+    this.failHeld(error ?? failure('closed'));
     done(error);
   }
 
@@ -135,6 +152,13 @@ export class CvpnStream extends Duplex {
     this.held = null;
     this.unwatch();
     done();
+  }
+
+  private failHeld(error: Error): void {
+    const held = this.held;
+    this.held = null;
+    this.unwatch();
+    held?.(error);
   }
 
   private unwatch(): void {

@@ -7,7 +7,7 @@ export type { Connection, ConnectionState, ProvenIdentity } from './connection.j
 export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
 export { effectiveQuality, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 export type { ChangeReason, ConnectionPart } from './parts.js';
-export { STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, type StreamListEntry } from './streams.js';
+export { STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, STREAM_OVERRUN_LIMIT, type StreamListEntry } from './streams.js';
 export {
   HostAgent,
   ADMISSION_DEADLINE_MS,

@@ -6,7 +6,7 @@
  */
 
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { HOST_MESSAGE as H, STREAM_ID_MAX, type ServiceName, type Services } from '../../shared/protocol/index.js';
+import { HOST_MESSAGE as H, STREAM_FRAME_BYTES, STREAM_ID_MAX, type ServiceName, type Services } from '../../shared/protocol/index.js';
 import type { Clock, Logger } from '../../shared/base/index.js';
 import type { SecurityEvent, Settings } from '../store/index.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
@@ -19,10 +19,11 @@ export const STREAM_HIGH_WATER = 8 * 1024 * 1024;
 export const STREAM_LOW_WATER = STREAM_HIGH_WATER / 4;
 export const STREAM_CHECK_MS = 25;
 /**
- * Bytes a device may still send for a stream after it was asked to pause: what its own socket
- * queue holds plus what is on the way. A device that goes past this ignores the pause.
+ * Bytes a device may still send on its paused streams, all of them together, after it was asked
+ * to pause: what its own queue, both ends' network buffers and this end's opening queue hold,
+ * which reached about 20 MiB on a loaded machine. A device that goes past this ignores the pause.
  */
-export const STREAM_OVERRUN_LIMIT = 2 * STREAM_HIGH_WATER;
+export const STREAM_OVERRUN_LIMIT = 8 * STREAM_HIGH_WATER;
 export const RDP_PORT = 3389;
 
 const SERVICE_LABEL: Record<ServiceName, string> = { ssh: 'SSH', rdp: 'Remote Desktop' };
@@ -105,7 +106,7 @@ export class Streams implements ConnectionPart {
     if (!stream?.open) return;
     if (stream.pausedDevice) {
       stream.sinceDevicePause += bytes.length;
-      if (stream.sinceDevicePause > STREAM_OVERRUN_LIMIT) {
+      if (overrun(conn) > STREAM_OVERRUN_LIMIT) {
         this.host.logger.warn(`${conn.ip} kept sending on a paused stream; it is closed`);
         this.remove(conn, stream);
         this.host.send(conn, H.streamClose, { sid });
@@ -165,7 +166,13 @@ export class Streams implements ConnectionPart {
     if ((conn.device?.permission ?? 'control') !== 'control') return fail('view-only');
     if (!isService(service) || !this.host.services()[service]) return fail('not-shared');
 
-    const socket = tcpConnect({ host: this.o.address ?? '127.0.0.1', port: this.port(service), noDelay: true });
+    // Each read, up to a frame's worth, lands in this stream's own buffer and is copied into its frame at once.
+    const socket = tcpConnect({
+      host: this.o.address ?? '127.0.0.1',
+      port: this.port(service),
+      noDelay: true,
+      onread: { buffer: Buffer.allocUnsafe(STREAM_FRAME_BYTES), callback: (length, buffer) => (this.toDevice(conn, stream, buffer.subarray(0, length)), true) },
+    });
     const stream: ServiceStream = {
       sid,
       socket,
@@ -187,7 +194,6 @@ export class Streams implements ConnectionPart {
       this.host.store.log({ kind: 'stream', level: 'info', deviceName: name, deviceId: conn.device?.id, message: `${name} opened ${SERVICE_LABEL[service]} through CVPN.` });
       this.host.emitChange();
     });
-    socket.on('data', (chunk: Buffer) => this.toDevice(conn, stream, chunk));
     socket.on('error', (error: NodeJS.ErrnoException) => {
       if (stream.open || streams.get(sid) !== stream) return;
       this.drop(streams, stream);
@@ -204,7 +210,7 @@ export class Streams implements ConnectionPart {
   }
 
   /** Computer to device: each chunk is one frame; a backed-up channel stops the reading. */
-  private toDevice(conn: Connection, stream: ServiceStream, chunk: Buffer): void {
+  private toDevice(conn: Connection, stream: ServiceStream, chunk: Uint8Array): void {
     const { channel } = conn;
     channel.sendData(stream.sid, chunk);
     if (stream.throttled || channel.buffered() <= STREAM_HIGH_WATER) return;
@@ -240,6 +246,13 @@ export class Streams implements ConnectionPart {
     this.unthrottle(stream);
     stream.socket.destroy();
   }
+}
+
+/** Bytes received on the connection's streams since each asked the device to pause. */
+function overrun(conn: Connection): number {
+  let bytes = 0;
+  for (const stream of streamsOf(conn).values()) if (stream.pausedDevice) bytes += stream.sinceDevicePause;
+  return bytes;
 }
 
 function streamsOf(conn: Connection): Map<number, ServiceStream> {

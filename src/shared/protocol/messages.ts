@@ -257,6 +257,13 @@ export interface StreamFail {
 /** Stream ids are chosen by the client: 1 to 2^32 - 1. */
 export const STREAM_ID_MAX = 0xffff_ffff;
 
+/**
+ * The most stream bytes either end puts in one frame: a busy sender fills it, a quiet one sends
+ * what it has at once. Four times a socket's usual 64 KiB read, so bulk transfers pay the
+ * per-frame work a quarter as often, and far below the 8 MiB message limit.
+ */
+export const STREAM_FRAME_BYTES = 256 * 1024;
+
 //#endregion
 
 /** The WebRTC data channel that carries input messages. */

@@ -57,6 +57,8 @@ interface Incoming {
 interface Outgoing {
   frame: Uint8Array | null;
   length: number;
+  /** Made by the workers' lane, so its memory goes back once the socket has written it. */
+  pooled: boolean;
 }
 
 type Listener = (...args: any[]) => void;
@@ -141,12 +143,13 @@ export class Channel {
     }
   }
 
-  sendData(streamId: number, bytes: Uint8Array): boolean {
+  /** One stream frame carrying the parts one after another; they are copied before this returns. */
+  sendData(streamId: number, ...parts: Uint8Array[]): boolean {
     // An id that does not fit 32 bits would wrap around to another stream.
     if (this.isClosed || !Number.isInteger(streamId) || streamId < 0 || streamId > 0xffff_ffff) return false;
     const id = new Uint8Array(4);
     new DataView(id.buffer).setUint32(0, streamId);
-    return this.transmit(KIND_DATA, id, bytes);
+    return this.transmit(KIND_DATA, id, ...parts);
   }
 
   on(name: 'closed', listener: (info: CloseInfo) => void): () => void;
@@ -224,9 +227,10 @@ export class Channel {
       return;
     }
     const lane = this.laneFor();
-    // The socket's bytes may share their memory with what it reads next; the workers get a copy.
-    const own = lane.allocate(frame.length);
-    own.set(frame);
+    // A frame that shares its memory with other bytes of the socket's goes to the workers as a copy.
+    const whole = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
+    const own = whole ? frame : lane.allocate(frame.length);
+    if (own !== frame) own.set(frame);
     const slot: Incoming = { length: frame.length };
     this.incoming.push(slot);
     this.opening += frame.length;
@@ -275,16 +279,16 @@ export class Channel {
     try {
       if (!this.workers || length < OFFLOAD_BYTES) {
         const frame = this.sealer.seal(kind, ...payload);
-        if (!this.outgoing.length) this.socket.sendBinary(frame);
+        if (!this.outgoing.length) this.write(frame, false);
         else {
-          this.outgoing.push({ frame, length });
+          this.outgoing.push({ frame, length, pooled: false });
           this.inFlight += length;
         }
         return true;
       }
       const lane = this.laneFor();
       const frame = this.sealer.frame(kind, payload, (n) => lane.allocate(n));
-      const slot: Outgoing = { frame: null, length };
+      const slot: Outgoing = { frame: null, length, pooled: true };
       this.outgoing.push(slot);
       this.inFlight += length;
       lane.seal(frame, (sealed) => {
@@ -301,10 +305,10 @@ export class Channel {
   /** Sends the sealed frames at the head of the queue, in counter order. */
   private sendSealed(): void {
     while (this.outgoing.length && this.outgoing[0]!.frame) {
-      const { frame, length } = this.outgoing.shift()!;
+      const { frame, length, pooled } = this.outgoing.shift()!;
       this.inFlight -= length;
       try {
-        this.socket.sendBinary(frame!);
+        this.write(frame!, pooled);
       } catch {
         // the socket is gone; its close ends the channel
       }
@@ -316,6 +320,12 @@ export class Channel {
     }
     if (this.isClosed && !this.outgoing.length) this.lane?.close();
     this.drained();
+  }
+
+  /** A frame from the workers' lane gives its memory back once the socket has written it. */
+  private write(frame: Uint8Array, pooled: boolean): void {
+    const lane = this.lane;
+    this.socket.sendBinary(frame, pooled && lane ? () => lane.release(frame) : undefined);
   }
 
   /** The workers failed: what they held can't be sent in order any more. */

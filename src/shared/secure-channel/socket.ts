@@ -18,7 +18,11 @@ export interface SocketAdapter {
   resumeReading?(): void;
   /** Both raise when the socket cannot take the message. */
   sendText(text: string): void;
-  sendBinary(bytes: Uint8Array): void;
+  /**
+   * `written`, where the socket can tell, once this message has left its queue; until then the
+   * bytes must stay as they are.
+   */
+  sendBinary(bytes: Uint8Array, written?: () => void): void;
   /** Never raises; closing an already closing socket is ignored. */
   close(code: number, reason: string): void;
   /** Bytes queued by the socket and not yet sent. */

@@ -11,11 +11,15 @@ export interface FrameWorkers {
 }
 
 export interface FrameLane {
-  /** Room for a frame of `length` bytes that the workers may take over. */
+  /** Room for a frame of `length` bytes at the start of memory of its own, which the workers take over. */
   allocate(length: number): Uint8Array;
+  /** A frame from `allocate` that nothing refers to any more: its memory serves a later frame. */
+  release(frame: Uint8Array): void;
   /**
-   * Seals a frame whose counter, kind and payload are written, in place. Completions may come
-   * in any order; `done` gets the sealed frame, or null when the workers failed.
+   * Seals a frame whose counter, kind and payload are written, in place. Frames given to `seal`
+   * and `open` come from `allocate` or have their memory to themselves: the workers take it
+   * over. Completions may come in any order; `done` gets the sealed frame, or null when the
+   * workers failed.
    */
   seal(frame: Uint8Array, done: (frame: Uint8Array | null) => void): void;
   /** Opens a frame in place; `done` gets it with its plaintext after the counter, or null when the box does not open. */

@@ -45,9 +45,9 @@ export function desktopSocket(ws: DesktopWebSocket): SocketAdapter {
       if (ws.readyState !== OPEN) throw failure('closed');
       ws.send(text);
     },
-    sendBinary(bytes) {
+    sendBinary(bytes, done) {
       if (ws.readyState !== OPEN) throw failure('closed');
-      ws.send(bytes, { binary: true }, written);
+      ws.send(bytes, { binary: true }, done ? (error) => (written(), error ? undefined : done()) : written);
     },
     close(code, reason) {
       if (ws.readyState > OPEN) return;

@@ -103,6 +103,41 @@ test('a peer that sends faster than the workers open is held at the socket until
   assert.equal(channel.isClosed, false);
 });
 
+test('frames read into one buffer each arrive whole, however the workers take them over', async () => {
+  const { channel, socket, peer } = setup();
+  const got: number[] = [];
+  channel.on('data', (_sid: number, bytes: Uint8Array) => got.push(bytes[0]!, bytes.length));
+  const first = peer.seal(KIND_DATA, Uint8Array.of(0, 0, 0, 1), big(1));
+  const second = peer.seal(KIND_DATA, Uint8Array.of(0, 0, 0, 1), big(2));
+  // As a socket's read holding a frame and the start of the next, which is taken later.
+  const read = Buffer.concat([first, second]);
+  socket.binary(read.subarray(0, first.length));
+  await until(() => got.length === 2);
+  socket.binary(read.subarray(first.length));
+  await until(() => got.length === 4);
+  assert.deepEqual(got, [1, big(1).length, 2, big(2).length]);
+});
+
+test("a sent frame's memory serves a later frame only once the socket has written it", async () => {
+  const { channel, socket } = setup();
+  const sent: { frame: Uint8Array; copy: Uint8Array; written?: () => void }[] = [];
+  socket.sendBinary = (frame, written) => void sent.push({ frame, copy: new Uint8Array(frame), written });
+  const sendThree = async () => {
+    const before = sent.length;
+    for (let i = 0; i < 3; i++) channel.sendData(1, big(i));
+    await until(() => sent.length === before + 3);
+  };
+  await sendThree();
+  await sendThree();
+  const untouched = sent.every(({ frame, copy }) => frame.length === copy.length && Buffer.from(frame).equals(copy));
+  assert.ok(untouched, 'frames the socket still holds keep their bytes');
+  for (const { written } of sent.slice(0, 3)) written!();
+  await sendThree();
+  // Memory taken over again goes to the workers, which leaves the old view empty.
+  assert.ok(sent.slice(0, 3).some(({ frame }) => frame.length === 0), 'written frames are reused');
+  assert.ok(sent.slice(3, 6).every(({ frame, copy }) => Buffer.from(frame).equals(copy)), 'unwritten ones are not');
+});
+
 function flip(frame: Uint8Array, index: number): Uint8Array {
   const copy = frame.slice();
   copy[index]! ^= 1;

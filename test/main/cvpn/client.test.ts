@@ -153,6 +153,19 @@ test('a stalled reader on either side pauses the other, memory stays bounded, an
   toService.destroy();
 });
 
+test('a write waiting for room fails when the service goes, though nothing reads the stream', async () => {
+  const { client, computer, service } = await setup((socket) => socket.pause());
+  const stream = await client.openStream(computer, 'ssh');
+  const errors: string[] = [];
+  stream.on('error', (error: { code?: string }) => errors.push(error.code ?? '?'));
+  void sendRandom(stream, 1024 * MiB);
+  // The service reads nothing, so the agent asks the desk to pause and a write is held.
+  await until(() => stream.remotePaused, 10_000, 'the computer to pause the stream');
+  service.sockets[0]!.destroy();
+  await until(() => stream.destroyed, 3000, 'the stream to end');
+  assert.deepEqual(errors, ['closed']);
+});
+
 test('either end going away closes the stream on the other within a second', async () => {
   const { client, computer, r, service } = await setup();
   const stream = await client.openStream(computer, 'ssh');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { deviceIdFromKey, type Message } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import { STREAM_HIGH_WATER, type HostAgentOptions } from '../../../src/main/host/index.js';
+import { STREAM_OVERRUN_LIMIT, type HostAgentOptions } from '../../../src/main/host/index.js';
 import { admittedClient, makeDevice, startAgent, until, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 import { startService, type TcpService } from '../../support/tcp-service.js';
 import { freePort } from '../../support/ports.js';
@@ -156,7 +156,7 @@ test('a device that ignores stream-pause, or sends for unknown or ended streams,
   third.on('data', (chunk) => heard.push(chunk));
 
   const chunk = Buffer.alloc(256 * 1024, 1);
-  for (let sent = 0; sent < 5 * STREAM_HIGH_WATER && !c.received.some((m) => m.type === 'stream-close' && m.sid === 1); sent += chunk.length) {
+  for (let sent = 0; sent < 2 * STREAM_OVERRUN_LIMIT && !c.received.some((m) => m.type === 'stream-close' && m.sid === 1); sent += chunk.length) {
     c.channel.sendData(1, chunk);
     if (c.channel.buffered() > 1024 * 1024) await until(() => c.channel.buffered() < 1024 * 1024, 5000, 'the client socket to drain');
   }
