@@ -3,7 +3,7 @@
 // open a session. The host's pairing code is read off its own home window, as a person would.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,9 @@ import { createLogger } from '../../src/shared/base/index.js';
 import { startXvfb, waitFor, type Xvfb } from '../support/xvfb.js';
 import { freePort } from '../support/ports.js';
 import { ROOT } from '../support/paths.js';
+import { killAll, spawnCorvane, type CorvaneProcess } from '../support/corvane-process.js';
 
 const dist = join(ROOT, 'dist');
-const entry = join(dist, 'main', 'main.js');
 const quiet = (subject: string) => createLogger(subject, () => {});
 
 let hostScreen: Xvfb;
@@ -30,10 +30,8 @@ let quitHost: () => Promise<void>;
 const dialogs: PendingDialog[] = [];
 const started: ChildProcess[] = [];
 
-interface Client {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
+interface Client extends CorvaneProcess {
+  /** Where its self-test pictures go. */
   out: string;
 }
 
@@ -43,16 +41,8 @@ async function startClient(profile: string, spec: string, env: Record<string, st
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true } }));
   const out = join(home, `${profile}.png`);
-  const child = spawn(process.execPath, [entry, `--profile=${profile}`, `--port=${await freePort()}`, `--selftest=${spec}`], {
-    env: { ...process.env, DISPLAY: clientScreen.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: '', CORVANE_SELFTEST_OUT: out, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let text = '';
-  child.stdout!.on('data', (chunk) => (text += chunk));
-  child.stderr!.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited, out };
+  const args = [`--profile=${profile}`, `--port=${await freePort()}`, `--selftest=${spec}`];
+  return { ...spawnCorvane(args, { DISPLAY: clientScreen.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_SELFTEST_OUT: out, ...env }, started), out };
 }
 
 /** The JSON a "[selftest] {what}" line carries. */
@@ -106,7 +96,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await killAll(started);
   await quitHost?.();
   // The host's screen goes with this process: the input library holds its X connection.
   await clientScreen?.stop();

@@ -2,7 +2,7 @@
 // single-instance handover and a second profile beside the first.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,12 +11,10 @@ import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { freePort } from '../support/ports.js';
-import { ROOT } from '../support/paths.js';
+import { killAll, spawnCorvane, type CorvaneProcess } from '../support/corvane-process.js';
 import { waitFor } from '../support/two-instances.js';
 
 const run = promisify(execFile);
-const root = ROOT;
-const entry = join(root, 'dist/main/main.js');
 
 let display: Xvfb;
 let home: string;
@@ -27,22 +25,13 @@ function dataDir(profile: string): string {
 }
 
 /** Starts Corvane with announcements off, as every test outside a namespace of its own must. */
-async function startCorvane(profile: string, extra: string[] = []): Promise<{ child: ChildProcess; output: () => string; exited: Promise<number | null> }> {
+async function startCorvane(profile: string, extra: string[] = []): Promise<CorvaneProcess> {
   const folder = dataDir(profile);
   if (!existsSync(join(folder, 'corvane.json'))) {
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true } }));
   }
-  const child = spawn(process.execPath, [entry, `--profile=${profile}`, `--port=${await freePort()}`, ...extra], {
-    env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let text = '';
-  child.stdout!.on('data', (chunk) => (text += chunk));
-  child.stderr!.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  return spawnCorvane([`--profile=${profile}`, `--port=${await freePort()}`, ...extra], { DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }, started);
 }
 
 async function x(...args: string[]): Promise<string> {
@@ -91,7 +80,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await killAll(started);
   await display.stop();
   await rm(home, { recursive: true, force: true });
 });
@@ -179,15 +168,9 @@ describe('the desktop application', { timeout: 120_000 }, () => {
       ['a data folder that cannot be made', ['--profile=blocked'], {}, /Corvane-blocked/],
     ];
     for (const [name, args, env, message] of cases) {
-      const child = spawn(process.execPath, [entry, ...args], {
-        env: { ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      started.push(child);
-      let text = '';
-      child.stderr!.on('data', (chunk) => (text += chunk));
-      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-      assert.equal(code, 1, name);
+      const child = spawnCorvane(args, { DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env }, started);
+      assert.equal(await child.exited, 1, name);
+      const text = child.output();
       assert.match(text, /^\[corvane\] main: Corvane could not start:/m, name);
       assert.match(text, message, name);
       assert.doesNotMatch(text, /^\s+at /m, `${name}: a foreseen failure is a sentence, not a stack`);

@@ -6,7 +6,7 @@
  * @module
  */
 
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +14,11 @@ import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { deviceIdFromKey, toBase64 } from '../../src/shared/secure-channel/index.js';
+import { killAll, spawnCorvane, type CorvaneProcess } from './corvane-process.js';
 import { freePort } from './ports.js';
-import { ROOT } from './paths.js';
 import { paintBands, splitMonitors, startXvfb, type Xvfb } from './xvfb.js';
 
 const run = promisify(execFile);
-const ENTRY = join(ROOT, 'dist/main/main.js');
 
 export interface Identity {
   id: string;
@@ -33,11 +32,7 @@ function newIdentity(): Identity {
   return { id: deviceIdFromKey(nativeCrypto, publicKey), publicKey, secretKey: toBase64(keys.secretKey) };
 }
 
-export interface Instance {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  output(): string;
-}
+export type Instance = CorvaneProcess;
 
 export interface PairedInstances {
   home: string;
@@ -102,16 +97,7 @@ export async function startPairedInstances(options: PairOptions = {}): Promise<P
   });
   const started: ChildProcess[] = [];
   const start = async (profile: string, screen: Xvfb, args: string[]): Promise<Instance> => {
-    const child = spawn(process.execPath, [ENTRY, `--profile=${profile}`, ...args], {
-      env: { ...process.env, DISPLAY: screen.display, HOME: join(home, profile), XDG_CONFIG_HOME: join(home, profile, '.config'), CORVANE_DEBUG: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    started.push(child);
-    let text = '';
-    child.stdout!.on('data', (chunk) => (text += chunk));
-    child.stderr!.on('data', (chunk) => (text += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, exited, output: () => text };
+    return spawnCorvane([`--profile=${profile}`, ...args], { DISPLAY: screen.display, HOME: join(home, profile), XDG_CONFIG_HOME: join(home, profile, '.config') }, started);
   };
   return {
     home,
@@ -136,8 +122,7 @@ export async function startPairedInstances(options: PairOptions = {}): Promise<P
       return stdout.trim();
     },
     async close() {
-      for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await Promise.all(started.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)));
+      await killAll(started);
       // The browsers may still be writing their profiles as they go.
       await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
