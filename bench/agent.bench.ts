@@ -3,19 +3,13 @@
 // Then handshake plus authentication per second, beside plain WebSocket open-echo-close on the
 // same loopback.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { HostAgent, HEARTBEAT_MS } from '../src/main/host/index.js';
-import { Security } from '../src/main/security/monitor.js';
-import { Store } from '../src/main/store/index.js';
+import { HEARTBEAT_MS } from '../src/main/host/index.js';
 import { nativeCrypto } from '../src/main/crypto/native.js';
-import { createLogger } from '../src/shared/base/log.js';
 import { deviceIdFromKey } from '../src/shared/secure-channel/index.js';
-import { MissingKeychain } from '../test/support/keychains.js';
 import { HOST, makeDevice, openClient, type Client, type Device } from '../test/support/host-agent.js';
+import { startChildAgent } from './child-agent.js';
 
 const CONNECTIONS = 1000;
 const RATE_ROUNDS = 600;
@@ -35,12 +29,7 @@ if (process.argv.includes('--host')) await runHost();
 else await runBench();
 
 async function runHost(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-agent-bench-'));
-  const quiet = createLogger('bench', () => {});
-  const store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto, logger: quiet });
-  const security = new Security({ store, logger: quiet });
-  const agent = new HostAgent({ store, security, crypto: nativeCrypto, webRoot: dir, host: HOST, logger: quiet });
-  const port = await agent.listen(0);
+  const { store, agent, port, remove } = await startChildAgent({ name: 'agent' });
   const echo = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
   await new Promise((resolve) => echo.once('listening', resolve));
@@ -67,10 +56,8 @@ async function runHost(): Promise<void> {
         reply(usage);
       }, request.measure);
     } else {
-      await agent.close();
       echo.close();
-      store.saveNow();
-      rmSync(dir, { recursive: true, force: true });
+      await remove();
       process.exit(0);
     }
   });

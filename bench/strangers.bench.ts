@@ -4,21 +4,15 @@
 // the same pairing on the idle agent; and how many of 1,000 silent connections are still open
 // after 30 s, beside a plain Node HTTP server.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { HostAgent } from '../src/main/host/index.js';
 import { Security, type Level, type ReportDetails } from '../src/main/security/monitor.js';
-import { Store } from '../src/main/store/index.js';
 import { nativeCrypto } from '../src/main/crypto/native.js';
-import { createLogger } from '../src/shared/base/log.js';
 import { toBase64 } from '../src/shared/secure-channel/index.js';
-import { MissingKeychain } from '../test/support/keychains.js';
 import { HOST, makeDevice, openClient } from '../test/support/host-agent.js';
+import { startChildAgent } from './child-agent.js';
 
 const ABANDONED = 3000;
 const ATTACK_CONCURRENCY = 64;
@@ -52,12 +46,11 @@ if (process.argv.includes('--host')) await runHost();
 else await runBench();
 
 async function runHost(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-strangers-bench-'));
-  const quiet = createLogger('bench', () => {});
-  const store = new Store({ dataDir: dir, keychain: new MissingKeychain(), crypto: nativeCrypto, logger: quiet });
-  const security = new CountingSecurity({ store, logger: quiet });
-  const agent = new HostAgent({ store, security, crypto: nativeCrypto, webRoot: dir, host: HOST, logger: quiet, macAddresses: () => [] });
-  const port = await agent.listen(0);
+  const { agent, security, port, remove } = await startChildAgent({
+    name: 'strangers',
+    security: (store, logger) => new CountingSecurity({ store, logger }),
+    agent: { macAddresses: () => [] },
+  });
   const reply = (value: unknown) => process.send!(value);
   process.on('message', async (request: Request) => {
     if ('code' in request) reply({ code: agent.pairingCode });
@@ -66,9 +59,7 @@ async function runHost(): Promise<void> {
       const memory: Memory = { rssMiB: process.memoryUsage().rss / 2 ** 20, peakMiB: process.resourceUsage().maxRSS / 1024 };
       reply(memory);
     } else {
-      await agent.close();
-      store.saveNow();
-      rmSync(dir, { recursive: true, force: true });
+      await remove();
       process.exit(0);
     }
   });

@@ -10,13 +10,11 @@ import { tmpdir, availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CvpnClient } from '../src/main/cvpn/index.js';
-import { HostAgent } from '../src/main/host/index.js';
-import { Security } from '../src/main/security/monitor.js';
-import { nativeCrypto } from '../src/main/crypto/native.js';
 import { createLogger } from '../src/shared/base/log.js';
 import { freePort } from '../test/support/ports.js';
 import { sshdAvailable, startSshd } from '../test/support/sshd.js';
 import { testStore } from '../test/support/test-store.js';
+import { startChildAgent } from './child-agent.js';
 
 const MiB = 1024 * 1024;
 const TOTAL = 1024 * MiB;
@@ -64,16 +62,11 @@ async function runTarget(): Promise<void> {
 /** The computer: an agent sharing SSH, whose "SSH" is the target. */
 async function runAgent(): Promise<void> {
   const [targetPort, deskKey, deskId] = [Number(process.argv[3]), process.argv[4]!, process.argv[5]!];
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-stream-bench-'));
-  const quiet = createLogger('bench', () => {});
-  const store = testStore(dir, { logger: quiet });
-  store.update((d) => Object.assign(d.settings, { shareSsh: true, sshPort: targetPort, hideFromNearby: true }));
+  const { store, port, remove } = await startChildAgent({ name: 'stream', settings: { shareSsh: true, sshPort: targetPort, hideFromNearby: true } });
   store.addTrusted({ id: deskId, name: 'Desk', os: 'Linux', publicKey: deskKey, owner: true, permission: 'control' });
-  const agent = new HostAgent({ store, security: new Security({ store, logger: quiet }), crypto: nativeCrypto, webRoot: dir, host: HOST, logger: quiet });
-  const port = await agent.listen(0);
   process.send!({ port, id: store.id, publicKey: store.publicKey });
-  process.once('disconnect', () => {
-    rmSync(dir, { recursive: true, force: true });
+  process.once('disconnect', async () => {
+    await remove();
     process.exit(0);
   });
 }
