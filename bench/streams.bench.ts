@@ -2,14 +2,18 @@
 // one stream through a Corvane local forward between two processes (the desk's CVPN client and
 // the computer's agent, each a child of its own, as the ssh client and sshd are), an OpenSSH
 // `ssh -L` forward to the same target, and raw TCP; both directions; then four streams at once
-// beside one. This process only moves the bytes, the same for every path.
+// beside one, and what one WebSocket between two processes carries: every stream to a computer
+// shares its one channel, so that is as far as four streams can go. This process only moves the
+// bytes, the same for every path.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir, availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
 import { CvpnClient } from '../src/main/cvpn/index.js';
+import { STREAM_FRAME_BYTES } from '../src/shared/protocol/index.js';
 import { createLogger } from '../src/shared/base/log.js';
 import { freePort } from '../test/support/ports.js';
 import { sshdAvailable, startSshd } from '../test/support/sshd.js';
@@ -24,6 +28,7 @@ const HOST = '127.0.0.1';
 
 const role = process.argv[2];
 if (role === '--target') await runTarget();
+else if (role === '--websocket') await runWebSocket();
 else if (role === '--agent') await runAgent();
 else if (role === '--desk') await runDesk();
 else await runBench();
@@ -57,6 +62,37 @@ async function runTarget(): Promise<void> {
   });
   server.listen(0, HOST, () => process.send!((server.address() as { port: number }).port));
   process.once('disconnect', () => process.exit(0));
+}
+
+/** A plain WebSocket server that sends each client the number of bytes it asks for, in frames of a stream's largest size. */
+async function runWebSocket(): Promise<void> {
+  const server = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: false });
+  const frame = Buffer.alloc(STREAM_FRAME_BYTES, 0x5a);
+  server.on('connection', (ws) => {
+    ws.once('message', async (asked) => {
+      const size = Number(asked.toString());
+      for (let sent = 0; sent < size; sent += frame.length) {
+        ws.send(frame);
+        while (ws.bufferedAmount > 8 * MiB) await new Promise((resolve) => setImmediate(resolve));
+      }
+      ws.close();
+    });
+  });
+  server.on('listening', () => process.send!((server.address() as { port: number }).port));
+  process.once('disconnect', () => process.exit(0));
+}
+
+/** MiB/s of one WebSocket from the server above. */
+async function webSocketRate(port: number, size: number): Promise<number> {
+  const ws = new WebSocket(`ws://${HOST}:${port}/`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  const started = performance.now();
+  let received = 0;
+  ws.on('message', (data: Buffer) => (received += data.length));
+  ws.send(String(size));
+  await new Promise((resolve) => ws.once('close', resolve));
+  if (received < size) throw new Error(`the WebSocket ended after ${received} bytes`);
+  return size / MiB / ((performance.now() - started) / 1000);
 }
 
 /** The computer: an agent sharing SSH, whose "SSH" is the target. */
@@ -163,6 +199,7 @@ async function runBench(): Promise<void> {
       return new Promise<any>((resolve) => child.once('message', resolve));
     };
     const targetPort: number = await start(['--target']);
+    const webSocketPort: number = await start(['--websocket']);
     const computer = await start(['--agent', String(targetPort), desk.publicKey, desk.id]);
     // The child opens the same store, so the desk's identity must be on file first.
     desk.persist();
@@ -189,7 +226,10 @@ async function runBench(): Promise<void> {
 
     const one: number[] = [];
     const four: number[] = [];
+    const webSocket: number[] = [];
+    await webSocketRate(webSocketPort, 64 * MiB);
     for (let round = 0; round < ROUNDS; round++) {
+      webSocket.push(await webSocketRate(webSocketPort, TOTAL));
       one.push(await transfer(forward.port, true, TOTAL));
       const started = performance.now();
       await Promise.all(Array.from({ length: 4 }, () => transfer(forward.port, true, TOTAL / 2)));
@@ -198,6 +238,10 @@ async function runBench(): Promise<void> {
     console.log(
       `four streams at once through one forward: ${spread(four)} MiB/s in all, one stream ${spread(one)} MiB/s; ratio ${ratioSpread(four, one)} ` +
         `(goal >= 2.5 where cores allow; ${availableParallelism()} cores)`,
+    );
+    console.log(
+      `one plain WebSocket between two processes, which all streams to a computer share: ${spread(webSocket)} MiB/s, ` +
+        `${ratioSpread(webSocket, one)} x one stream (the most four streams can reach)`,
     );
   } finally {
     tunnel?.kill();

@@ -7,19 +7,41 @@
 
 /** Buffers are kept by size rounded up to this, so frames of nearly the same length share them. */
 const SIZE_STEP = 4096;
-/** What one channel keeps for later: enough for the frames that turn over between two writes. */
-const SPARE_BYTES = 2 * 1024 * 1024;
+/**
+ * What one channel keeps for later: about what a busy channel holds in its socket queue, since
+ * the socket gives written frames back in bursts of that size. Kept less, most frames were new.
+ */
+const SPARE_BYTES = 8 * 1024 * 1024;
+/** A channel that has made no frame for this long gives its spare memory back. */
+export const IDLE_MS = 2000;
 
 export class FrameMemory {
   private readonly spare = new Map<number, ArrayBuffer[]>();
   private spareBytes = 0;
+  private largest = 0;
+  private lastTake = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly idleMs = IDLE_MS) {}
+
+  /** Bytes kept for later frames. */
+  get spareSize(): number {
+    return this.spareBytes;
+  }
 
   /** Room for a frame of `length` bytes, at the start of a buffer this channel owns. */
   take(length: number): Buffer {
     const size = Math.ceil(length / SIZE_STEP) * SIZE_STEP;
-    const buffer = this.spare.get(size)?.pop();
-    if (buffer) this.spareBytes -= size;
-    return Buffer.from(buffer ?? new ArrayBuffer(size), 0, length);
+    this.lastTake = performance.now();
+    // Frames from a busy stream vary in length, so any spare buffer up to twice the size will do.
+    for (let fit = size; fit <= 2 * size && fit <= this.largest; fit += SIZE_STEP) {
+      const buffer = this.spare.get(fit)?.pop();
+      if (!buffer) continue;
+      this.spareBytes -= fit;
+      return Buffer.from(buffer, 0, length);
+    }
+    // Every byte is written over before the frame leaves, so the memory needs no clearing.
+    return Buffer.from(Buffer.allocUnsafeSlow(size).buffer, 0, length);
   }
 
   /** A frame from `take` that nothing refers to any more. */
@@ -31,5 +53,19 @@ export class FrameMemory {
     if (!list) this.spare.set(size, (list = []));
     list.push(buffer);
     this.spareBytes += size;
+    this.largest = Math.max(this.largest, size);
+    this.idleTimer ??= setTimeout(() => this.releaseIfIdle(), this.idleMs).unref();
+  }
+
+  private releaseIfIdle(): void {
+    const idle = performance.now() - this.lastTake;
+    if (idle < this.idleMs) {
+      this.idleTimer = setTimeout(() => this.releaseIfIdle(), this.idleMs - idle).unref();
+      return;
+    }
+    this.idleTimer = null;
+    this.spare.clear();
+    this.spareBytes = 0;
+    this.largest = 0;
   }
 }
