@@ -136,7 +136,6 @@ export class CvpnStream extends Duplex {
 
   override _destroy(error: Error | null, done: WriteDone): void {
     this.clock.clearInterval(this.flushTimer);
-    this.unwatch();
     if (this.registered) {
       this.owner.streams.delete(this.sid);
       if (this.remoteOpen && !this.owner.channel.isClosed) this.owner.channel.send(C.streamClose, { sid: this.sid });

@@ -107,7 +107,7 @@ export class Channel {
   private readonly incoming: Incoming[] = [];
   private opening = 0;
   private readingPaused = false;
-  private readonly drainListeners = new Set<() => void>();
+  private readonly drains = new Emitter<{ drain: [] }>((_event, error) => this.log('a drain listener failed', error));
   /** A close asked for while frames were still being sealed: it follows them out. */
   private pendingClose: [number, string] | null = null;
 
@@ -188,10 +188,7 @@ export class Channel {
 
   /** Calls the listener whenever the unsent data shrinks, until the returned function is called. */
   onDrain(listener: () => void): () => void {
-    this.drainListeners.add(listener);
-    return () => {
-      this.drainListeners.delete(listener);
-    };
+    return this.drains.on('drain', listener);
   }
 
   /** Codes from 4000 up are this end's decision: the channel counts as closed at once. */
@@ -344,14 +341,7 @@ export class Channel {
   }
 
   private drained(): void {
-    if (!this.drainListeners.size) return;
-    for (const listener of [...this.drainListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log('a drain listener failed', error);
-      }
-    }
+    if (!this.isClosed) this.drains.emit('drain');
   }
 
   private deliver(payload: Uint8Array): void {
@@ -389,7 +379,6 @@ export class Channel {
       this.settle(waiter);
       waiter.reject(failure(failureCode, { closeCode: code }));
     }
-    this.drainListeners.clear();
     this.incoming.length = 0;
     this.opening = 0;
     this.emit('closed', info);
