@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { SUPPORT } from './paths.js';
 
 /** `args` are added to the switches, e.g. host resolver rules that give a test page a name. */
@@ -63,3 +63,15 @@ export async function servePage(script: string): Promise<{ url: string; close():
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+/**
+ * Clicks through the DOM, so an element under a dialog's backdrop or a hidden bar still counts.
+ * Found and clicked in one step in the page: `$eval` finds first and clicks later, by which time
+ * a page that re-renders may have replaced the element with a copy.
+ */
+export const press = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const el = document.querySelector(s) as HTMLElement | null;
+    if (!el) throw new Error(`nothing matches ${s}`);
+    el.click();
+  }, selector);

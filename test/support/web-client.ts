@@ -14,6 +14,7 @@ import { PNG } from 'pngjs';
 import puppeteer, { KnownDevices, type Browser, type Page, type Viewport } from 'puppeteer-core';
 import { pairingLink } from '../../src/main/host/operations.js';
 import { startAgent, type AgentRig, type RigOptions } from './host-agent.js';
+import { press } from './chromium.js';
 import { ROOT } from './paths.js';
 
 // jsqr is CommonJS whose types declare an ES default; both shapes hold the function at run time.
@@ -117,8 +118,8 @@ export async function waitText(page: Page, selector: string, text: string, timeo
   );
 }
 
-/** Clicks through the DOM, so an element under a dialog's backdrop or a hidden bar still counts. */
-export const press = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());
+/** The web tests press through the DOM with the shared helper. */
+export { press };
 
 /** Allows on the pairing screen and saves the guessed name in the naming dialog. */
 export async function allowAndName(page: Page, name?: string): Promise<void> {

@@ -22,6 +22,7 @@ import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
 import { createRouter } from '../../../src/main/routes/index.js';
 import { Discovery } from '../../../src/main/discovery/index.js';
 import type { ApprovalRequest } from '../../../src/main/prompts/index.js';
+import { press } from '../../support/chromium.js';
 import { makePagesDir } from '../../support/pages.js';
 import { bundleHomePage } from '../../support/home-page.js';
 import { makeDevice, startAgent, type AgentRig } from '../../support/host-agent.js';
@@ -114,10 +115,10 @@ async function findTheirs(): Promise<void> {
   await page.click('button.add');
   await page.waitForSelector('.sheet[aria-label="Add Computer"]');
   // The add sheet is live: a state pushed meanwhile rebuilds its buttons, so press them in the page at once.
-  await page.$eval('.other-ways summary', (n) => (n as HTMLElement).click());
+  await press(page, '.other-ways summary');
   await page.waitForSelector('.other-ways[open] .find-row input', { visible: true });
   await page.type('.find-row input', `127.0.0.1:${theirs.port}`);
-  await page.$eval('.find-row button', (n) => (n as HTMLElement).click());
+  await press(page, '.find-row button');
   const found = await until(async (): Promise<unknown> => (await page.$('.sheet[aria-label="Pair with Attic PC"]')) ?? (await text('.sheet-body .error')), 'the pair sheet or a search error', 30_000);
   assert.ok(typeof found !== 'string', `the search found nothing: ${found}; typed ${await page.$eval('.find-row input', (n) => (n as HTMLInputElement).value).catch(() => '?')}`);
 }
