@@ -26,6 +26,13 @@ export function gvariantString(text: string): string {
   return `"${escaped}"`;
 }
 
+const MARKUP_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text as notification markup shows it literally: freedesktop servers render tags and links in a body. */
+function markupText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => MARKUP_ENTITIES[c]!);
+}
+
 export function notifyCall(system: string, title: string, body: string, iconPath = ''): ProgramCall {
   if (system === 'win32') {
     // The texts travel in the environment, so nothing in them can become PowerShell code.
@@ -51,7 +58,7 @@ export function notifyCall(system: string, title: string, body: string, iconPath
     args: [
       'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
       '--method', 'org.freedesktop.Notifications.Notify',
-      gvariantString('Corvane'), 'uint32 0', gvariantString(iconPath), gvariantString(title), gvariantString(body), '@as []', '@a{sv} {}', 'int32 -1',
+      gvariantString('Corvane'), 'uint32 0', gvariantString(iconPath), gvariantString(title), gvariantString(markupText(body)), '@as []', '@a{sv} {}', 'int32 -1',
     ],
     options: { timeoutMs: 3000 },
   };

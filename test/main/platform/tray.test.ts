@@ -1,11 +1,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { randomBytes } from 'node:crypto';
 import dbus from 'dbus-next';
 import { Tray, type TrayMenuItem } from '../../../src/main/platform/tray.js';
 import { createTray } from '../../../src/main/platform/system-tray.js';
@@ -13,6 +11,7 @@ import { StatusNotifier, sessionBusAddress } from '../../../src/main/platform/li
 import { decodePng, MAX_ICON_SIDE } from '../../../src/main/platform/linux/png-pixmap.js';
 import type { Logger } from '../../../src/shared/base/log.js';
 import { ROOT } from '../../support/paths.js';
+import { busClient, commandExists, startBus, type PrivateBus } from '../../support/session-bus.js';
 
 //#region PNG fixtures
 
@@ -214,54 +213,7 @@ describe('sessionBusAddress', () => {
   });
 });
 
-//#region A private session bus and a stand-in watcher
-
-interface PrivateBus {
-  /** Socket path form and abstract form of the same bus. */
-  pathAddress: string;
-  abstractAddress: string;
-  stop(): Promise<void>;
-}
-
-async function startBus(dir: string): Promise<PrivateBus> {
-  const abstract = `corvane-test-${randomBytes(6).toString('hex')}`;
-  const config = join(dir, 'bus.xml');
-  await writeFile(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${dir}/bus</listen>
-  <listen>unix:abstract=${abstract}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
-</busconfig>
-`);
-  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  await new Promise<void>((resolve, reject) => {
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
-    daemon.stdout!.once('data', () => resolve());
-  });
-  return {
-    pathAddress: `unix:path=${dir}/bus`,
-    abstractAddress: `unix:abstract=${abstract}`,
-    stop: () => new Promise((resolve) => {
-      if (daemon.exitCode !== null) return resolve();
-      daemon.once('exit', () => resolve());
-      daemon.kill();
-    }),
-  };
-}
-
-/** A client of the private bus, connected the same way the tray connects. */
-async function client(address: string): Promise<dbus.MessageBus> {
-  const bus = dbus.sessionBus({ busAddress: sessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: address })! });
-  await new Promise<void>((resolve, reject) => {
-    bus.once('connect', () => resolve());
-    bus.once('error', reject);
-  });
-  return bus;
-}
+//#region A stand-in watcher
 
 /** Follows the documented watcher interface, and remembers who registered. */
 class StandInWatcher {
@@ -272,7 +224,7 @@ class StandInWatcher {
   private constructor(private readonly bus: dbus.MessageBus) {}
 
   static async start(address: string): Promise<StandInWatcher> {
-    const bus = await client(address);
+    const bus = await busClient(address);
     const watcher = new StandInWatcher(bus);
     class WatcherInterface extends dbus.interface.Interface {
       get RegisteredStatusNotifierItems() { return watcher.registered; }
@@ -373,7 +325,7 @@ describe('the tray on a session bus', { skip: !(await commandExists('dbus-daemon
 
   test('registers with the watcher and serves the item and its menu', async () => {
     const watcher = await StandInWatcher.start(bus.pathAddress);
-    const peer = await client(bus.pathAddress);
+    const peer = await busClient(bus.pathAddress);
     const logger = new RecordingLogger();
     const calls: string[] = [];
     const tray = createTray(join(ROOT, 'assets', 'tray.png'), {
@@ -482,7 +434,7 @@ describe('the tray on a session bus', { skip: !(await commandExists('dbus-daemon
       const watcher = await StandInWatcher.start(bus.pathAddress);
       try {
         const name = await watcher.nextRegistration();
-        const peer = await client(bus.pathAddress);
+        const peer = await busClient(bus.pathAddress);
         const properties = (await peer.getProxyObject(name, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
         assert.deepEqual(plain(await properties.Get('org.kde.StatusNotifierItem', 'IconPixmap')), [], 'no image: an empty icon');
         peer.disconnect();
@@ -503,7 +455,7 @@ describe('the tray on a session bus', { skip: !(await commandExists('dbus-daemon
     const notifier = await StatusNotifier.start(tray, { logger, busAddress: sessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: bus.pathAddress })! });
     try {
       assert.ok(notifier);
-      const peer = await client(bus.pathAddress);
+      const peer = await busClient(bus.pathAddress);
       const properties = (await peer.getProxyObject(notifier.busName, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
       assert.deepEqual(plain(await properties.Get('org.kde.StatusNotifierItem', 'IconPixmap')), []);
       peer.disconnect();
@@ -538,11 +490,3 @@ test('no session bus: the tray stays a model with one debug line at most', async
     await rm(dir, { recursive: true, force: true });
   }
 });
-
-async function commandExists(command: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(command, ['--version'], { stdio: 'ignore' });
-    child.once('error', () => resolve(false));
-    child.once('exit', () => resolve(true));
-  });
-}
