@@ -3,7 +3,9 @@
  * Arguments: the data folder, then how often (ms) the store gets an unrelated write, standing
  * for the steady traffic of a busy computer (0: none). Writes one JSON line per event to
  * standard output: {"port"} once listening, {"code"} whenever the pairing code changes.
- * Reads lines from standard input: "revoke {id}" answers {"revoked"} once done.
+ * Reads lines from standard input: "revoke {id}" answers {"revoked"} once done; "memory"
+ * collects garbage and answers {"memory"}: the resident set now and at its peak, the heap's figures
+ * and how many connections the agent holds.
  * @module
  */
 
@@ -39,5 +41,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (command === 'revoke') {
     agent.revokeDevice(id);
     tell({ revoked: id });
+  }
+  if (command === 'memory') {
+    global.gc?.();
+    const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+    tell({ memory: { rss, peakRss: process.resourceUsage().maxRSS * 1024, heapUsed, external, arrayBuffers, connections: agent.conns.size } });
   }
 });

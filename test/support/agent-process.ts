@@ -1,7 +1,8 @@
 /**
  * Starts the agent of agent-child.ts in its own process and follows what it reports: its
  * port, its current pairing code and the answers to commands. The process can be killed with
- * SIGKILL at any moment, or started with a small limit of file descriptors.
+ * SIGKILL at any moment, or started with a small limit of file descriptors. It may collect its
+ * garbage when asked, so its memory figures are what it still holds.
  * @module
  */
 
@@ -30,7 +31,7 @@ export interface AgentProcessOptions {
 }
 
 export async function startAgentProcess(dataDir: string, options: AgentProcessOptions = {}): Promise<AgentProcess> {
-  const node = [process.execPath, '--import', 'tsx', join(SUPPORT, 'agent-child.ts'), dataDir, String(options.trafficMs ?? 0)];
+  const node = [process.execPath, '--expose-gc', '--import', 'tsx', join(SUPPORT, 'agent-child.ts'), dataDir, String(options.trafficMs ?? 0)];
   const child = options.fileLimit
     ? spawn('sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...node], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] })
     : spawn(node[0], node.slice(1), { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });

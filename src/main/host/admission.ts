@@ -18,6 +18,16 @@ export const PROMPT_WINDOW_MS = 600_000;
 export const PROMPTS_PER_ADDRESS = 3;
 /** The owner prompt answers within 120 s; the agent stops waiting a little later at most. */
 export const OWNER_ANSWER_LIMIT_MS = 125_000;
+/**
+ * Admitted connections one device may hold at once. A desktop holds one session window and one
+ * CVPN channel per computer, each overlapping its successor for up to two heartbeats after a
+ * network change; a phone or tablet has a live session per browser tab. Eight leaves room for
+ * all of that; past it the newcomer is refused, so the connections in use go on and a client
+ * that retries gets in once one of them ends, where closing the oldest would have clients
+ * that reconnect on their own push each other out without end.
+ */
+export const CONNECTIONS_PER_DEVICE = 8;
+export const TOO_MANY_CONNECTIONS: CloseReason = { code: CLOSE_AUTH_FAIL, reason: 'too-many-connections' };
 
 export interface OwnerAnswer {
   allow: boolean;
@@ -43,6 +53,8 @@ export interface AdmissionContext {
   readonly accountDevices: AccountDevices;
   readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   rotateCode(): void;
+  /** The connections whose devices are admitted and not being closed. */
+  admitted(): Connection[];
   /**
    * Serialised scrypt for a proof on `conn`: `secret` is read when this derivation's turn comes.
    * Fails with "busy" when the queue has no room, "abandoned" when the channel closed first.
@@ -130,6 +142,10 @@ export class Admission {
         const level = security.report('bad-password', claimed);
         return this.reject(conn, 'password', level !== 'low');
       }
+    }
+    if (this.agent.admitted().filter((c) => c.device?.id === device.id).length >= CONNECTIONS_PER_DEVICE) {
+      this.agent.logger.warn(`${device.name} already has ${CONNECTIONS_PER_DEVICE} connections; one more was refused`);
+      return this.agent.closeNow(conn, TOO_MANY_CONNECTIONS);
     }
     this.admit(conn, device, os);
   }

@@ -27,6 +27,7 @@ import { frameWorkers, scrypt } from '../crypto/index.js';
 import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
 import type { Security, SecurityEventRecord } from '../security/index.js';
 import type { Store } from '../store/index.js';
+import { BufferBudget } from './buffer-budget.js';
 import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, type CloseReason } from './admission.js';
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
 import { DeriveQueue } from './derive-queue.js';
@@ -39,6 +40,8 @@ import { Streams, type StreamListEntry } from './streams.js';
 export const ADMISSION_DEADLINE_MS = 150_000;
 export const HEARTBEAT_MS = 5_000;
 export const CODE_ROTATION_MS = 600_000;
+/** A fresh random payload in every ping: only a pong that echoes it shows the peer read the ping. */
+const PING_NONCE_BYTES = 16;
 /** How long `close` waits for peers to answer the close before cutting them. */
 const SHUTDOWN_GRACE_MS = 500;
 
@@ -114,6 +117,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   private readonly deriveQueue: DeriveQueue;
   private readonly admission: Admission;
   private readonly listener: Listener;
+  private readonly budget: BufferBudget;
   private readonly routes: Readonly<Record<string, Route>>;
   private readonly sessionPart: ConnectionPart | undefined;
   private readonly streamPart: ConnectionPart;
@@ -155,6 +159,14 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       },
       logger: this.logger,
       host: options.host,
+    });
+    this.budget = new BufferBudget({
+      connections: () => this.conns.values(),
+      held: (conn) => this.held(conn),
+      cut: (conn, bytes) => {
+        this.logger.warn(`${conn.ip} held ${Math.round(bytes / 1024 / 1024)} MiB, the most while the agent was over its memory budget; it is cut`);
+        conn.ws.terminate();
+      },
     });
     this.routes = this.dispatchTable();
     this.rotateCode();
@@ -250,6 +262,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       device: null,
       sessionId: null,
       alive: true,
+      pingNonce: null,
       pairing: false,
       authAttempts: 0,
       streams: new Map(),
@@ -261,9 +274,17 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     conn.authTimer = this.clock.setTimeout(() => {
       if (conn.state !== 'authed') channel.close(CLOSE.admissionTimeout.code, CLOSE.admissionTimeout.reason);
     }, ADMISSION_DEADLINE_MS);
-    ws.on('pong', () => (conn.alive = true));
-    channel.on('*', (message: Message) => this.dispatch(conn, message));
-    channel.on('data', (streamId: number, bytes: Uint8Array) => this.streamPart.data?.(conn, streamId, bytes));
+    ws.on('pong', (payload: Buffer) => {
+      if (conn.pingNonce?.equals(payload)) conn.alive = true;
+    });
+    channel.on('*', (message: Message) => {
+      this.dispatch(conn, message);
+      this.budget.touch();
+    });
+    channel.on('data', (streamId: number, bytes: Uint8Array) => {
+      this.streamPart.data?.(conn, streamId, bytes);
+      this.budget.touch();
+    });
     channel.on('closed', () => this.release(conn));
     if (channel.isClosed) return this.release(conn);
     const requiresPassword = this.requiresPassword();
@@ -291,13 +312,22 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
         continue;
       }
       conn.alive = false;
+      conn.pingNonce = Buffer.from(this.crypto.randomBytes(PING_NONCE_BYTES));
       try {
-        conn.ws.ping();
+        conn.ws.ping(conn.pingNonce);
       } catch {
         // A socket that can't be pinged is cut at the next beat.
       }
       if (conn.state === 'authed') this.send(conn, H.tick);
     }
+    this.budget.touch();
+  }
+
+  /** What waits to reach the device, and what its parts hold for it. */
+  private held(conn: Connection): number {
+    let bytes = conn.channel.buffered();
+    for (const part of [this.streamPart, this.sessionPart]) bytes += part?.held?.(conn) ?? 0;
+    return bytes;
   }
 
   //#endregion

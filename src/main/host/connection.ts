@@ -32,7 +32,10 @@ export interface Connection {
   key: ProvenIdentity | null;
   device: TrustedDevice | null;
   sessionId: string | null;
+  /** A pong that echoes the last ping's payload arrived since that ping. */
   alive: boolean;
+  /** The payload of the last ping, which only a peer that read it can echo. */
+  pingNonce: Buffer | null;
   pairing: boolean;
   authAttempts: number;
   streams: Map<number, unknown>;

@@ -4,10 +4,11 @@
  */
 
 export type { Connection, ConnectionState, ProvenIdentity } from './connection.js';
-export type { AskOwner, AccountDevices, OwnerAnswer } from './admission.js';
+export { CONNECTIONS_PER_DEVICE, type AskOwner, type AccountDevices, type OwnerAnswer } from './admission.js';
 export { effectiveQuality, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 export type { ChangeReason, ConnectionPart } from './parts.js';
-export { STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, STREAM_OVERRUN_LIMIT, type StreamListEntry } from './streams.js';
+export { STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, STREAM_OVERRUN_LIMIT, STREAM_OPENINGS, type StreamListEntry } from './streams.js';
+export { BUFFER_BUDGET } from './buffer-budget.js';
 export {
   HostAgent,
   ADMISSION_DEADLINE_MS,

@@ -17,4 +17,6 @@ export interface ConnectionPart {
   /** The owner changed something this connection depends on. */
   changed?(conn: Connection, reason: ChangeReason): void;
   data?(conn: Connection, streamId: number, bytes: Uint8Array): void;
+  /** Bytes the part holds for the connection, beyond what its channel has yet to send. */
+  held?(conn: Connection): number;
 }

@@ -11,6 +11,7 @@ import type { Clock, Logger } from '../../shared/base/index.js';
 import type { SecurityEvent, Settings } from '../store/index.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
 import type { Connection } from './connection.js';
+import { OpeningRate, type RateLimits } from './opening-rate.js';
 
 export const STREAM_LIMIT = 16;
 /** Unsent channel data above which the agent stops reading a service. */
@@ -20,10 +21,19 @@ export const STREAM_LOW_WATER = STREAM_HIGH_WATER / 4;
 export const STREAM_CHECK_MS = 25;
 /**
  * Bytes a device may still send on its paused streams, all of them together, after it was asked
- * to pause: what its own queue, both ends' network buffers and this end's opening queue hold,
- * which reached about 20 MiB on a loaded machine. A device that goes past this ignores the pause.
+ * to pause: what it had committed before the pause reached it. That is its own channel queue
+ * (the CVPN client holds writes above 4 MiB, plus one 256 KiB frame), both ends' socket buffers
+ * and this end's opening queue (4 MiB plus a frame); an honest client reached 11 to 17 MiB on
+ * loopback, idle and loaded. A device that goes past this ignores the pause.
  */
-export const STREAM_OVERRUN_LIMIT = 8 * STREAM_HIGH_WATER;
+export const STREAM_OVERRUN_LIMIT = 24 * 1024 * 1024;
+/**
+ * Stream openings per device, on all its connections together. Each one connects to a service
+ * and writes a log entry. A burst opens the sixteen streams of a connection twice over at once
+ * (a forward whose program opens many connections together); the rate reopens them all every
+ * second, far more than any program a person runs.
+ */
+export const STREAM_OPENINGS: Readonly<RateLimits> = { burst: 32, perSecond: 16 };
 export const RDP_PORT = 3389;
 
 const SERVICE_LABEL: Record<ServiceName, string> = { ssh: 'SSH', rdp: 'Remote Desktop' };
@@ -56,7 +66,7 @@ export interface StreamHost {
   readonly security: { readonly lockdown: unknown };
   readonly conns: Map<string, Connection>;
   readonly logger: Logger;
-  readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  readonly clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
   services(): Services;
   send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
   emitChange(): void;
@@ -76,9 +86,11 @@ const isStreamId = (value: unknown): value is number => Number.isInteger(value) 
 
 export class Streams implements ConnectionPart {
   private readonly host: StreamHost;
+  private readonly openings: OpeningRate;
 
   constructor(private readonly o: StreamsOptions) {
     this.host = o.host;
+    this.openings = new OpeningRate(STREAM_OPENINGS, () => o.host.clock.now());
   }
 
   handle(conn: Connection, message: Message): void {
@@ -124,6 +136,13 @@ export class Streams implements ConnectionPart {
     });
   }
 
+  /** Bytes from the device that wait to reach the services. */
+  held(conn: Connection): number {
+    let bytes = 0;
+    for (const stream of streamsOf(conn).values()) bytes += stream.socket.writableLength;
+    return bytes;
+  }
+
   release(conn: Connection): void {
     const streams = streamsOf(conn);
     if (!streams.size) return;
@@ -161,7 +180,7 @@ export class Streams implements ConnectionPart {
     const streams = streamsOf(conn);
     if (!isStreamId(sid) || streams.has(sid)) return;
     const fail = (reason: string) => this.host.send(conn, H.streamFail, { sid, reason });
-    if (streams.size >= STREAM_LIMIT) return fail('busy');
+    if (streams.size >= STREAM_LIMIT || !this.openings.take(conn.device?.id ?? conn.cid)) return fail('busy');
     if (this.host.security.lockdown) return fail('locked');
     if ((conn.device?.permission ?? 'control') !== 'control') return fail('view-only');
     if (!isService(service) || !this.host.services()[service]) return fail('not-shared');

@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
+import { deviceIdFromKey } from '../../../src/shared/secure-channel/index.js';
+import { CONNECTIONS_PER_DEVICE } from '../../../src/main/host/index.js';
 import { startAgentProcess } from '../../support/agent-process.js';
-import { HOST, makeDevice, openClient, startAgent, takenDownAfterEach, type Client } from '../../support/host-agent.js';
+import { HOST, admittedClient, makeDevice, openClient, startAgent, takenDownAfterEach, until, type Client } from '../../support/host-agent.js';
 
 const { rigs } = takenDownAfterEach();
 
@@ -131,5 +133,38 @@ describe('before the hello', () => {
     // The frames can't open under the channel's keys, so the channel ends on the first of them.
     assert.equal(JSON.parse(texts[0] ?? '{}').type, 'server-hello');
     ws.terminate();
+  });
+});
+
+describe('admitted devices', () => {
+  const refusal = (c: Client) => c.auth().then((result) => JSON.stringify(result), (error: { code?: string }) => error.code);
+
+  test('a device past eight admitted connections is refused with "too-many-connections"; others get in, and it does once one ends', async () => {
+    const r = await startAgent();
+    rigs.push(r);
+    const [laptop, phone] = [makeDevice('Laptop', 'Linux'), makeDevice('Phone', 'Android')];
+    for (const device of [laptop, phone]) {
+      r.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name: device.name, os: device.os, publicKey: device.publicKey, owner: false, permission: 'control' });
+    }
+    const held: Client[] = [];
+    try {
+      for (let i = 0; i < CONNECTIONS_PER_DEVICE; i++) held.push(await admittedClient(r, laptop));
+      // Connections that are not admitted yet do not count.
+      const unproven = await openClient(r.port, laptop);
+      held.push(unproven);
+      const extra = await openClient(r.port, laptop);
+      held.push(extra);
+      assert.equal(await refusal(extra), 'too-many-connections');
+      assert.deepEqual(await extra.closed, { code: 4001, reason: 'too-many-connections' });
+      assert.equal(held.slice(0, CONNECTIONS_PER_DEVICE).every((c) => !c.channel.isClosed), true, 'the connections in use go on');
+
+      held.push(await admittedClient(r, phone));
+      held[0]!.ws.close();
+      await until(() => r.agent.admitted().length === CONNECTIONS_PER_DEVICE, 3000, 'the first connection to go');
+      held.push(await admittedClient(r, laptop));
+      assert.equal(await refusal(unproven), 'too-many-connections', 'the ninth is refused again');
+    } finally {
+      for (const c of held) c.ws.terminate();
+    }
   });
 });

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { deviceIdFromKey, type Message } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import { STREAM_OVERRUN_LIMIT, type HostAgentOptions } from '../../../src/main/host/index.js';
+import { STREAM_OPENINGS, STREAM_OVERRUN_LIMIT, type HostAgentOptions } from '../../../src/main/host/index.js';
 import { admittedClient, makeDevice, startAgent, until, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 import { startService, type TcpService } from '../../support/tcp-service.js';
 import { freePort } from '../../support/ports.js';
+import { ManualClock } from '../../support/manual-clock.js';
 
 const { rigs, clients } = takenDownAfterEach();
 const services: TcpService[] = [];
@@ -16,13 +17,14 @@ test.afterEach(async () => {
   for (const s of services.splice(0)) await s.close();
 });
 
-async function setup(options: { permission?: 'control' | 'view'; settings?: Record<string, unknown>; agent?: Partial<HostAgentOptions> } = {}) {
+async function setup(options: { permission?: 'control' | 'view'; settings?: Record<string, unknown>; agent?: Partial<HostAgentOptions>; clock?: ManualClock } = {}) {
   const ssh = await startService();
   const rdp = await startService();
   services.push(ssh, rdp);
   const r = await startAgent({
     settings: { shareSsh: true, shareRdp: true, sshPort: ssh.port, ...options.settings },
     agent: { servicePorts: { rdp: rdp.port }, ...options.agent },
+    clock: options.clock,
   });
   rigs.push(r);
   const device = makeDevice('Laptop', 'Linux');
@@ -98,6 +100,35 @@ test('sixteen streams at once; the seventeenth is "busy" until one closes', asyn
   assert.equal((await open(c, 18)).type, 'stream-ok');
   await sync(c);
   assert.equal(c.received.filter((m) => m.type === 'stream-close').length, 0, 'a close from the device is not echoed');
+});
+
+test('openings past the burst are "busy" on every connection of the device until the rate lets more in; other devices are not held back', async () => {
+  const clock = new ManualClock();
+  const { c, r } = await setup({ clock });
+  // Each stream is closed once open, so that only the rate can refuse.
+  const openClosed = async (client: Client, sid: number) => {
+    const answer = await open(client, sid);
+    if (answer.type === 'stream-ok') client.channel.send('stream-close', { sid });
+    return answer.type === 'stream-ok' ? 'ok' : answer.reason;
+  };
+  const { burst, perSecond } = STREAM_OPENINGS;
+  const answers: unknown[] = [];
+  for (let sid = 1; sid <= burst + 8; sid++) answers.push(await openClosed(c, sid));
+  assert.deepEqual(answers, [...Array(burst).fill('ok'), ...Array(8).fill('busy')]);
+
+  const again = await admittedClient(r, c.device);
+  clients.push(again);
+  assert.equal(await openClosed(again, 1), 'busy', 'a new connection of the same device starts no new burst');
+  const phone = makeDevice('Phone', 'Android');
+  r.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, phone.publicKey), name: 'Phone', os: 'Android', publicKey: phone.publicKey, owner: false, permission: 'control' });
+  const other = await admittedClient(r, phone);
+  clients.push(other);
+  assert.equal(await openClosed(other, 1), 'ok');
+
+  clock.advance(1000);
+  const later: unknown[] = [];
+  for (let sid = 100; sid < 100 + perSecond + 2; sid++) later.push(await openClosed(c, sid));
+  assert.deepEqual(later, [...Array(perSecond).fill('ok'), 'busy', 'busy']);
 });
 
 test('bytes go both ways; a service that closes tells the device, which is logged on open', async () => {

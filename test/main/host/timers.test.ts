@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
 import { ADMISSION_DEADLINE_MS, CODE_ROTATION_MS, HEARTBEAT_MS, type ConnectionPart } from '../../../src/main/host/index.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import {
@@ -45,27 +47,50 @@ async function beats(r: AgentRig, clock: ManualClock, count: number) {
 }
 
 describe('heartbeat', () => {
-  test('a peer that stops answering pings is cut within two beats; answering peers stay', async () => {
+  test('a peer that does not echo the ping is cut within two beats, whatever pongs it sends; answering peers stay', async () => {
     const { r, clock, released } = await rig();
     const device = makeDevice('Laptop');
     r.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name: 'Laptop', os: 'Linux', publicKey: device.publicKey, owner: true, permission: 'control' });
     const admitted = await admittedClient(r, device);
     clients.push(admitted);
     const waiting = await open(r);
-    const silent = await open(r, { autoPong: false });
-    await silent.auth();
-    const silentConn = [...r.agent.conns.values()].find((c) => c.key?.publicKey === silent.device.publicKey)!;
-    silentConn.key!.name = 'silent';
-    assert.equal(r.agent.conns.size, 3);
+    // None of them echoes the agent's ping; two send pongs of their own after every beat.
+    const cases: [string, (ws: WebSocket) => void][] = [
+      ['no pong', () => {}],
+      ['empty pongs nobody asked for', (ws) => ws.pong()],
+      ['pongs with a payload of its own', (ws) => ws.pong(randomBytes(16))],
+    ];
+    const silent = await Promise.all(
+      cases.map(async ([name, answer]) => {
+        const c = await open(r, { autoPong: false });
+        await c.auth();
+        const conn = [...r.agent.conns.values()].find((k) => k.key?.publicKey === c.device.publicKey)!;
+        conn.key!.name = 'silent';
+        return { name, c, conn, answer };
+      }),
+    );
+    assert.equal(r.agent.conns.size, 5);
 
     clock.advance(HEARTBEAT_MS);
-    await until(() => [...r.agent.conns.values()].filter((c) => c.alive).length === 2, 3000, 'two pongs');
-    assert.equal(r.agent.conns.has(silentConn.cid), true, 'one missed pong is not yet fatal');
+    for (const { c, answer } of silent) {
+      answer(c.ws);
+      // The in-channel answer comes after the pong was taken.
+      const pong = c.channel.next('pong');
+      c.channel.send('ping', { t: 1 });
+      await pong;
+    }
+    const answering = [...r.agent.conns.values()].filter((c) => c.key?.name !== 'silent');
+    await until(() => answering.every((c) => c.alive), 3000, 'two pongs');
+    for (const { name, conn } of silent) {
+      assert.equal(conn.alive, false, `${name}: no sign of life`);
+      assert.equal(r.agent.conns.has(conn.cid), true, `${name}: one missed beat is not yet fatal`);
+    }
     clock.advance(HEARTBEAT_MS);
-    const closed = await silent.closed;
-    assert.equal(closed.code, 1006, 'terminated without a close handshake');
-    await until(() => !r.agent.conns.has(silentConn.cid), 3000, 'the record to go');
-    assert.deepEqual(released, [silentConn.cid], 'its session part was released');
+    for (const { name, c, conn } of silent) {
+      await until(() => !r.agent.conns.has(conn.cid), 3000, `${name}: the record to go`);
+      assert.equal((await c.closed).code, 1006, `${name}: terminated without a close handshake`);
+    }
+    assert.deepEqual(released.sort(), silent.map((s) => s.conn.cid).sort(), 'their session parts were released');
 
     await beats(r, clock, 4);
     assert.equal(r.agent.conns.size, 2, 'the answering peers are still there');
