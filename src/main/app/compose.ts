@@ -208,7 +208,8 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     identityOperations({ store }),
     agentOperations({ store, agent }),
     securityOperations(security),
-    computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }),
+    // A window may open the routes the router answered it with.
+    windowSockets.granting(computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }), ['route-to-computer', 'resolve-for-session']),
     windowOperations({ store, shell, settings, selftest }),
     windowSockets.operations(),
   ], [windowSockets.messages()]);

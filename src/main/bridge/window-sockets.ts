@@ -4,13 +4,19 @@
  * without an Origin instead, from here, and the page drives the socket through the bridge.
  * Each page of a window has a token: a socket-open with a new token closes the sockets of the
  * window's previous page, and closing the window closes them all.
+ *
+ * The peer is a computer on the network, so nothing it sends may pile up here: a socket stops
+ * reading while its page has not yet taken what was pushed to it, and before the secure channel
+ * is up it may deliver no more than a handshake needs. A window opens only the addresses the
+ * core answered it with, and the home window any agent address (pairing at a typed address).
  * @module
  */
 
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { failure, type Logger } from '../../shared/base/index.js';
-import { fromBase64 } from '../../shared/secure-channel/index.js';
+import { EARLY_BYTES_CAP, fromBase64 } from '../../shared/secure-channel/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { MessageTable, OperationTable } from './ui-bridge.js';
 
@@ -19,17 +25,38 @@ export const SOCKETS_PER_WINDOW = 8;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** The largest message a computer sends inside the channel, sealed. */
 const MAX_PAYLOAD = 8 * 1024 * 1024 + 64;
+/**
+ * Bytes pushed to a page and not yet taken above which the socket stops reading: as much as the
+ * channel itself lets wait to be opened. Reading goes on once the page is down to a quarter.
+ * A socket holds at most this, one message over it and one read from the network.
+ */
+export const PAUSE_AT_BYTES = 4 * 1024 * 1024;
+export const RESUME_AT_BYTES = PAUSE_AT_BYTES / 4;
+/**
+ * Raw bytes a computer may send before the channel is up, as the agent allows a stranger: the
+ * server hello and the welcome are a few hundred bytes, while a single message may be 8 MiB.
+ */
+export const EARLY_RAW_BYTES = 2 * EARLY_BYTES_CAP;
+/** How long a socket the page closed waits for the computer's answer before it is cut. */
+export const CLOSE_GRACE_MS = 1000;
+/** Addresses kept per window; a window asks for a route a few times, not hundreds. */
+const GRANTS_PER_WINDOW = 32;
 
 interface Open {
   window: AppWindow;
   token: string;
   ws: WebSocket;
+  /** Pushed to the page and not yet acknowledged, in the units the page counts. */
+  waiting: number;
+  /** Until the page first sends a sealed (binary) frame, which it can only once the channel is up. */
+  isEarly: boolean;
 }
 
 export class WindowSockets {
   private readonly sockets = new Map<string, Open>();
   private readonly tokens = new WeakMap<AppWindow, string>();
   private readonly watched = new WeakSet<AppWindow>();
+  private readonly grants = new WeakMap<AppWindow, string[]>();
 
   constructor(private readonly log: Logger) {}
 
@@ -42,8 +69,37 @@ export class WindowSockets {
   messages(): MessageTable {
     return {
       'socket-send': (window, id, data) => this.send(window, id, data),
+      'socket-ack': (window, id, count) => this.ack(window, id, count),
       'socket-close': (window, id, code, reason) => this.close(window, id, code, reason),
     };
+  }
+
+  /**
+   * The operations named wrapped so that the addresses each answers (a route's `url` and those of
+   * its `alternatives`) become ones the asking window may open: the router's routes, which may
+   * lead elsewhere than an agent's "/ws".
+   */
+  granting(table: OperationTable, names: readonly string[]): OperationTable {
+    const wrapped = { ...table };
+    for (const name of names) {
+      const operation = table[name];
+      if (!operation) throw new Error(`no operation ${name} to grant addresses from`);
+      wrapped[name] = async (window, ...args) => {
+        const answer = await operation(window, ...args);
+        for (const url of routeUrls(answer)) this.allow(window, url);
+        return answer;
+      };
+    }
+    return wrapped;
+  }
+
+  /** Lets the window open this address (the core gave it to the window). */
+  allow(window: AppWindow, url: string): void {
+    const address = parseAddress(url);
+    if (!address) return;
+    const granted = (this.grants.get(window) ?? []).filter((known) => known !== address.href);
+    granted.push(address.href);
+    this.grants.set(window, granted.slice(-GRANTS_PER_WINDOW));
   }
 
   /** Closes every socket (the application quits). */
@@ -52,8 +108,10 @@ export class WindowSockets {
   }
 
   private open(window: AppWindow, url: unknown, token: unknown): string {
-    if (typeof url !== 'string' || !/^wss?:\/\//i.test(url) || !URL.canParse(url)) throw failure('bad-url');
+    const address = parseAddress(url);
+    if (!address) throw failure('bad-url');
     if (typeof token !== 'string' || token === '' || token.length > 64) throw failure('bad-token');
+    if (!this.mayOpen(window, address)) throw failure('not-allowed', {}, 'this window was not given that address');
     this.watch(window);
     if (this.tokens.get(window) !== token) {
       // A new page in this window: what the previous page left open goes.
@@ -63,23 +121,53 @@ export class WindowSockets {
     if ([...this.sockets.values()].filter((entry) => entry.window === window).length >= SOCKETS_PER_WINDOW) throw failure('busy');
 
     const id = randomUUID();
-    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_PAYLOAD, perMessageDeflate: false, followRedirects: false });
+    const ws = new WebSocket(address.href, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_PAYLOAD, perMessageDeflate: false, followRedirects: false });
     ws.binaryType = 'nodebuffer';
-    this.sockets.set(id, { window, token, ws });
+    const entry: Open = { window, token, ws, waiting: 0, isEarly: true };
+    this.sockets.set(id, entry);
+    const isCurrent = () => this.sockets.get(id) === entry;
     const push = (event: Record<string, unknown>) => {
-      if (this.sockets.get(id)?.ws === ws) window.push('socket', { id, ...event });
+      if (isCurrent()) window.push('socket', { id, ...event });
     };
-    ws.on('open', () => push({ type: 'open' }));
+    let raw: Socket | null = null;
+    ws.on('upgrade', (response) => (raw = response.socket));
+    ws.on('open', () => {
+      // Counted below the WebSocket framing, so an 8 MiB message is cut while it is still coming,
+      // and ahead of the framing's own listener, so no message from a chunk past the cap gets out.
+      let early = 0;
+      const count = (chunk: Buffer) => {
+        if (!entry.isEarly) {
+          raw?.off('data', count);
+          return;
+        }
+        early += chunk.length;
+        if (early > EARLY_RAW_BYTES && isCurrent()) {
+          this.log.warn(`window socket: ${address.host} sent more than a handshake before the channel was up`);
+          this.cut(id, 4000, 'protocol');
+        }
+      };
+      raw?.prependListener('data', count);
+      push({ type: 'open' });
+    });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      push(isBinary ? { type: 'message', binary: data.toString('base64') } : { type: 'message', text: data.toString('utf8') });
+      if (!isCurrent()) return;
+      const text = isBinary ? null : data.toString('utf8');
+      entry.waiting += text === null ? data.length : text.length;
+      push(text === null ? { type: 'message', binary: data.toString('base64') } : { type: 'message', text });
+      if (entry.waiting >= PAUSE_AT_BYTES) ws.pause();
     });
     ws.on('close', (code: number, reason: Buffer) => {
       push({ type: 'close', code, reason: reason.toString('utf8') });
-      if (this.sockets.get(id)?.ws === ws) this.sockets.delete(id);
+      if (isCurrent()) this.sockets.delete(id);
     });
     // An error is followed by a close, which is what the page hears.
     ws.on('error', (error) => this.log.debug(`window socket: ${error.message}`));
     return id;
+  }
+
+  private mayOpen(window: AppWindow, address: URL): boolean {
+    if (this.grants.get(window)?.includes(address.href)) return true;
+    return window.kind === 'home' && isAgentAddress(address);
   }
 
   private send(window: AppWindow, id: unknown, data: unknown): void {
@@ -93,19 +181,23 @@ export class WindowSockets {
       } catch {
         return;
       }
+      entry.isEarly = false;
       entry.ws.send(bytes);
     }
   }
 
-  private close(window: AppWindow, id: unknown, code: unknown, reason: unknown): void {
+  /** The page has taken `count` of what was pushed: below the low mark, reading goes on. */
+  private ack(window: AppWindow, id: unknown, count: unknown): void {
     const entry = this.owned(window, id);
-    if (!entry) return;
+    if (!entry || typeof count !== 'number' || !(count > 0)) return;
+    entry.waiting = Math.max(0, entry.waiting - count);
+    if (entry.ws.isPaused && entry.waiting <= RESUME_AT_BYTES) entry.ws.resume();
+  }
+
+  private close(window: AppWindow, id: unknown, code: unknown, reason: unknown): void {
+    if (!this.owned(window, id)) return;
     const isValidCode = typeof code === 'number' && (code === 1000 || (code >= 3000 && code <= 4999));
-    try {
-      entry.ws.close(isValidCode ? code : 1000, typeof reason === 'string' ? reason.slice(0, 120) : '');
-    } catch {
-      entry.ws.terminate();
-    }
+    this.drop(id as string, isValidCode ? code : 1000, typeof reason === 'string' ? reason.slice(0, 120) : '');
   }
 
   private owned(window: AppWindow, id: unknown): Open | null {
@@ -114,15 +206,36 @@ export class WindowSockets {
     return entry && entry.window === window && this.tokens.get(window) === entry.token ? entry : null;
   }
 
+  /**
+   * The page is done with the socket: it leaves the table, so nothing more reaches the page, and
+   * a computer that does not answer the close is cut after a short grace.
+   */
   private drop(id: string, code: number, reason: string): void {
     const entry = this.sockets.get(id);
     if (!entry) return;
     this.sockets.delete(id);
-    try {
-      entry.ws.close(code, reason);
-    } catch {
-      entry.ws.terminate();
+    const { ws } = entry;
+    if (ws.readyState === WebSocket.CONNECTING) {
+      ws.terminate();
+      return;
     }
+    try {
+      ws.close(code, reason);
+    } catch {
+      ws.terminate();
+      return;
+    }
+    const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    ws.once('close', () => clearTimeout(cut));
+  }
+
+  /** The core's own decision: the socket goes at once and the page hears why. */
+  private cut(id: string, code: number, reason: string): void {
+    const entry = this.sockets.get(id);
+    if (!entry) return;
+    this.sockets.delete(id);
+    entry.ws.terminate();
+    entry.window.push('socket', { id, type: 'close', code, reason });
   }
 
   private watch(window: AppWindow): void {
@@ -132,4 +245,22 @@ export class WindowSockets {
       for (const [id, entry] of this.sockets) if (entry.window === window) this.drop(id, 1001, 'closed');
     });
   }
+}
+
+/** The addresses a route names: its own and its alternatives'. */
+function routeUrls(answer: unknown): string[] {
+  const route = answer as { url?: unknown; alternatives?: unknown } | null;
+  const routes: unknown[] = [route, ...(Array.isArray(route?.alternatives) ? route.alternatives : [])];
+  return routes.map((each) => (each as { url?: unknown } | null)?.url).filter((url): url is string => typeof url === 'string');
+}
+
+/** A WebSocket address, or null. */
+function parseAddress(url: unknown): URL | null {
+  if (typeof url !== 'string' || !/^wss?:\/\//i.test(url) || !URL.canParse(url)) return null;
+  return new URL(url);
+}
+
+/** An agent's own address: "ws(s)://host:port/ws" and nothing more. */
+function isAgentAddress(address: URL): boolean {
+  return address.pathname === '/ws' && address.search === '' && address.hash === '' && address.username === '' && address.password === '';
 }
