@@ -47,14 +47,9 @@ function focusFirst(scope: HTMLElement, selectors: string[]): void {
   }
 }
 
-function clearAddress(): void {
-  history.replaceState(null, '', location.pathname);
-}
-
 function goHome(): void {
   pairing?.abort?.abort();
   pairing = null;
-  clearAddress();
   showScreen('home');
   drawHome();
   if (identity.kind === 'tv') focusFirst($('home'), ['.connect', '#use-another']);
@@ -245,7 +240,6 @@ async function beginPairing(target: Target): Promise<void> {
     const known = computers.get(info.id);
     if (known && known.publicKey === info.publicKey) {
       current.paired = known;
-      clearAddress();
       showPane('done');
     } else showPane('ask');
   } catch (error) {
@@ -275,7 +269,6 @@ async function runPairing(code: string): Promise<void> {
     current.paired = computers.upsert(record);
     statuses.set(record.id, 'ready');
     showPane('done');
-    clearAddress();
   } catch (error) {
     if (abort.signal.aborted || pairing !== current) return;
     if ((error as CVError).code === 'bad-code') {
@@ -580,9 +573,17 @@ function isWholeLink(target: Target): boolean {
   }
 }
 
-function start(): void {
+/** The pairing link in the address, read once: the code must not stay in the address bar, the history or a reload. */
+function takeLink(): Target | null {
   const target = pairTargetFromLocation(location);
-  if (target && !isWholeLink(target)) {
+  history.replaceState(null, '', location.pathname);
+  return target;
+}
+
+function openLink(target: Target): void {
+  if (session) endSession(false);
+  pairing?.abort?.abort();
+  if (!isWholeLink(target)) {
     // Nothing is tried with half a link: a wrong key would look like another computer.
     pairing = { target, info: null, abort: null, paired: null };
     showScreen('pairing');
@@ -591,11 +592,20 @@ function start(): void {
     showPane(null);
     $('pair-error').textContent = DAMAGED_LINK;
     show($('pair-error'), true);
-  } else if (target) {
-    void beginPairing(target);
   } else {
-    goHome();
+    void beginPairing(target);
   }
+}
+
+function start(): void {
+  const target = takeLink();
+  if (target) openLink(target);
+  else goHome();
+  // A link opened where this page is already open changes only the fragment, and loads nothing.
+  addEventListener('hashchange', () => {
+    const next = takeLink();
+    if (next) openLink(next);
+  });
   setInterval(() => {
     if (!$('home').hidden) void refreshStatuses();
   }, STATUS_REFRESH_MS);

@@ -92,9 +92,10 @@ export function hostFromLocation(location: LocationLike): Address | null {
   return { host: stripBrackets(location.hostname), port };
 }
 
+/** The link's parameters from its fragment, which browsers never send, else from its query as older links carry them. */
 export function pairTargetFromLocation(location: LocationLike): Target | null {
-  let params = new URLSearchParams(location.search);
-  if (![...params.keys()].length) params = new URLSearchParams(location.hash.replace(/^#\??/, ''));
+  let params = new URLSearchParams(location.hash.replace(/^#\??/, ''));
+  if (![...params.keys()].length) params = new URLSearchParams(location.search);
   const pick = (...names: string[]) => {
     for (const name of names) {
       const value = params.get(name);

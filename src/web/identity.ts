@@ -8,12 +8,12 @@
 
 import nacl from 'tweetnacl';
 import { deviceIdFromKey as idFromKey, fromBase64, signText, toBase64, tweetnaclCrypto as provider, verifyText } from './secure-channel.js';
+import { NAME_LIMIT, cleanText } from '../shared/base/index.js';
 
 export const IDENTITY_KEY = 'corvane.identity.v1';
 export const COMPUTERS_KEY = 'corvane.computers.v1';
 /** Where an unreadable computer list is kept before anything replaces it. */
 export const UNREADABLE_KEY = 'corvane.computers.v1.unreadable';
-const NAME_LIMIT = 64;
 const ADDRESS_LIMIT = 12;
 
 export type DeviceKind = 'tv' | 'tablet' | 'phone' | 'browser';
@@ -136,7 +136,7 @@ export class Identity {
   }
 
   rename(name: string): void {
-    const cut = String(name).trim().slice(0, NAME_LIMIT);
+    const cut = cleanText(name, NAME_LIMIT);
     if (!cut) return;
     this.record = { ...this.record, name: cut, named: true };
     writeText(IDENTITY_KEY, JSON.stringify(this.record));
@@ -164,7 +164,7 @@ function loadIdentity(): { record: IdentityRecord; secretKey: Uint8Array } | nul
     const keys = nacl.sign.keyPair.fromSeed(secretKey.subarray(0, 32));
     if (secretKey.length !== 64 || toBase64(keys.publicKey) !== toBase64(secretKey.subarray(32))) return null;
     const kind: DeviceKind = ['tv', 'tablet', 'phone', 'browser'].includes(parsed.kind) ? parsed.kind : 'browser';
-    const name = typeof parsed.name === 'string' && parsed.name.trim() ? parsed.name.slice(0, NAME_LIMIT) : 'Web browser';
+    const name = cleanText(parsed.name, NAME_LIMIT, 'Web browser');
     return { record: { secretKey: parsed.secretKey, name, kind, named: parsed.named === true }, secretKey: keys.secretKey };
   } catch {
     return null;

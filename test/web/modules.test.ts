@@ -27,13 +27,15 @@ after(async () => {
 });
 
 describe('the pairing link', () => {
-  test('is read with its aliases, its URL-safe key, its fragment and its host', async () => {
+  test('is read with its aliases, its URL-safe key, its fragment (before its query) and its host', async () => {
     const key = rig.store.device().publicKey;
     const safe = key.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     const id = rig.store.device().id;
     const cases: [string, unknown][] = [
       [`?code=123456&id=${id}&k=${safe}`, { host: '127.0.0.1', port: rig.port, code: '123456', id, publicKey: key }],
       [`?c=123-456&i=${id}&pk=${safe}`, { host: '127.0.0.1', port: rig.port, code: '123456', id, publicKey: key }],
+      [`#code=123456&id=${id}&k=${safe}`, { host: '127.0.0.1', port: rig.port, code: '123456', id, publicKey: key }],
+      [`?code=111111#code=222222&id=${id}&k=${safe}`, { host: '127.0.0.1', port: rig.port, code: '222222', id, publicKey: key }],
       ['?code=12345', { host: '127.0.0.1', port: rig.port, code: '', id: '', publicKey: '' }],
       ['?pair', { host: '127.0.0.1', port: rig.port, code: '', id: '', publicKey: '' }],
       [`#?code=654321&key=${safe}`, { host: '127.0.0.1', port: rig.port, code: '654321', id: '', publicKey: key }],

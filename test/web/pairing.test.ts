@@ -3,8 +3,10 @@
 // the computer list and its status, and every refusal on its own screen.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { makeDevice, until, type AgentRig } from '../support/host-agent.js';
+import { startService, type TcpService } from '../support/tcp-service.js';
 import {
   PHONE,
   PROFILES,
@@ -25,6 +27,7 @@ import {
 let browser: Browser;
 let closeBrowser: () => Promise<void>;
 const rigs: AgentRig[] = [];
+const relays: TcpService[] = [];
 
 before(async () => {
   ({ browser, close: closeBrowser } = await launchBrowser());
@@ -33,6 +36,7 @@ before(async () => {
 after(async () => {
   await closeBrowser?.();
   for (const rig of rigs) await rig.dispose();
+  for (const relay of relays) await relay.close();
 });
 
 async function agent(options: Parameters<typeof startWebAgent>[0] = {}): Promise<AgentRig> {
@@ -59,7 +63,7 @@ describe('pairing from each kind of device', () => {
       await picture(page, `${profile.name}-home-empty`);
 
       const link = await scanPairingQr(rig);
-      assert.match(link, new RegExp(`^${origin}/\\?code=\\d{6}&id=[0-9a-f]{20}&k=[A-Za-z0-9_-]{43}$`));
+      assert.match(link, new RegExp(`^${origin}/#code=\\d{6}&id=[0-9a-f]{20}&k=[A-Za-z0-9_-]{43}$`));
       await page.goto(link);
       await waitText(page, '#pair-name', 'Studio PC');
       await picture(page, `${profile.name}-pairing-ask`);
@@ -72,7 +76,7 @@ describe('pairing from each kind of device', () => {
       await press(page, '#name-save');
       await waitText(page, '#pane-done', "You're all set.");
       await picture(page, `${profile.name}-pairing-done`);
-      assert.equal(new URL(page.url()).search, '', 'a reload must not pair again');
+      assert.equal(page.url(), `${origin}/`, 'a reload must not pair again');
 
       const trusted = rig.store.data.trusted;
       assert.deepEqual(trusted.map((d) => [d.name, d.os]), [['Kitchen screen', profile.name === 'tv' || profile.name === 'phone' ? 'Android' : 'iOS']]);
@@ -101,6 +105,68 @@ describe('pairing from each kind of device', () => {
       await page.close();
     });
   }
+});
+
+/**
+ * Someone on the phone's network: a TCP relay in front of the agent that keeps every byte the
+ * phone sends, and the heads of the HTTP requests among them.
+ */
+async function listenerInFront(rig: AgentRig) {
+  const heard: Buffer[] = [];
+  const relay = await startService((phone) => {
+    const agentSide = connect(rig.port, '127.0.0.1');
+    agentSide.on('error', () => phone.destroy());
+    phone.on('data', (chunk: Buffer) => heard.push(chunk));
+    phone.pipe(agentSide).pipe(phone);
+    phone.on('close', () => agentSide.destroy());
+  });
+  relays.push(relay);
+  const sent = () => Buffer.concat(heard).toString('latin1');
+  return {
+    port: relay.port,
+    sent,
+    requests: () => sent().match(/^[A-Z]+ \S+ HTTP\/1\.1\r\n[\s\S]*?\r\n\r\n/gm) ?? [],
+  };
+}
+
+describe('the pairing code stays off the network', () => {
+  test('the QR link pairs through a listener that never sees the code, and leaves the address at once', async () => {
+    const rig = await agent();
+    const listener = await listenerInFront(rig);
+    const link = new URL(await scanPairingQr(rig));
+    link.port = String(listener.port);
+    const code = rig.agent.pairingCode;
+    const page = await openDevice(browser, PHONE);
+    await page.goto(link.href);
+    await waitText(page, '#pane-ask', 'Use this computer?');
+    assert.equal(page.url(), `http://127.0.0.1:${listener.port}/`, 'the code is gone from the address bar while pairing');
+    await allowAndName(page);
+    await waitText(page, '#pane-done', "You're all set.");
+    assert.equal(rig.store.data.trusted.length, 1);
+    assert.equal(rig.store.data.trusted[0]!.owner, true, 'paired by the code');
+
+    const requests = listener.requests();
+    assert.ok(requests.some((head) => /^GET \/\S* HTTP\/1\.1\r$/m.test(head)), 'the listener saw the page load');
+    assert.ok(requests.some((head) => /^upgrade: websocket\r$/im.test(head)), 'and the pairing channel');
+    for (const head of requests) assert.ok(!head.includes(code), `a request carried the code: ${head.split('\r\n')[0]}`);
+    assert.ok(!listener.sent().includes(code), 'no byte the phone sent spells the code');
+    await page.close();
+  });
+
+  test('a link of the older query form still pairs, and leaves the address at once', async () => {
+    const rig = await agent();
+    const page = await openDevice(browser, PHONE);
+    const origin = `http://127.0.0.1:${rig.port}`;
+    const old = (await scanPairingQr(rig)).replace(`${origin}/#`, `${origin}/?`);
+    assert.match(old, /\/\?code=\d{6}&id=/);
+    await page.goto(old);
+    await waitText(page, '#pane-ask', 'Use this computer?');
+    assert.equal(page.url(), `${origin}/`);
+    await allowAndName(page);
+    await waitText(page, '#pane-done', "You're all set.");
+    assert.equal(rig.store.data.trusted[0]?.owner, true, 'paired by the code');
+    await page.close();
+  });
 });
 
 describe('refusals and their screens', () => {
@@ -206,7 +272,7 @@ describe('while pairing and after', () => {
     await page.waitForFunction(() => document.getElementById('wait-text')!.textContent!.includes('Make sure'), { polling: 50 });
     await press(page, '#wait-cancel');
     await page.waitForSelector('#home:not([hidden])');
-    assert.equal(new URL(page.url()).search, '');
+    assert.equal(page.url(), `http://127.0.0.1:${rig.port}/`);
     await until(() => rig.agent.conns.size === 0, 5000, 'the pairing channel closed');
     assert.equal(rig.store.data.trusted.length, 0);
     await page.close();
@@ -218,7 +284,7 @@ describe('while pairing and after', () => {
     const page = await openDevice(browser, PHONE);
     // The link names the computer by its host; the page comes from another agent.
     const link = new URL(await scanPairingQr(rig));
-    await page.goto(`http://127.0.0.1:${server.port}/${link.search}&h=127.0.0.1:${rig.port}`);
+    await page.goto(`http://127.0.0.1:${server.port}/${link.hash}&h=127.0.0.1:${rig.port}`);
     await allowAndName(page);
     await waitText(page, '#pane-done', "You're all set.");
     assert.deepEqual(((await storedComputers(page)) as { name: string; addresses: unknown }[]).map((c) => [c.name, c.addresses]), [['Attic PC', [{ host: '127.0.0.1', port: rig.port }]]]);
@@ -311,6 +377,17 @@ describe('bad input loses nothing', () => {
     await picture(page, 'phone-damaged-link');
     assert.equal(rig.agent.conns.size, 0, 'no channel was opened');
     assert.equal(rig.store.data.trusted.length, 0);
+    await page.close();
+  });
+
+  test('a name with invisible and direction characters is kept and sent as the name it looks like', async () => {
+    const rig = await agent();
+    const page = await openDevice(browser, PHONE);
+    await page.goto(await scanPairingQr(rig));
+    await allowAndName(page, '\u202A\u200BOwner\u2066 Pho\u00ADne\u200F\uFEFF');
+    await waitText(page, '#pane-done', "You're all set.");
+    assert.equal((await identity(page)).name, 'Owner Phone');
+    assert.deepEqual(rig.store.data.trusted.map((d) => d.name), ['Owner Phone']);
     await page.close();
   });
 

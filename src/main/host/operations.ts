@@ -49,9 +49,12 @@ export function agentOperations({ store, agent, interfaces = () => localInterfac
   };
 }
 
-/** "http://{address}:{port}/?code=…&id=…&k=…" with the key in URL-safe Base64 without padding. */
+/**
+ * "http://{address}:{port}/#code=…&id=…&k=…" with the key in URL-safe Base64 without padding. The
+ * parameters ride in the fragment, which browsers never send: the page is fetched over plain HTTP.
+ */
 export function pairingLink(device: DeviceInfo, agent: Pick<HostAgent, 'pairingCode' | 'port'>, interfaces: readonly LocalInterface[]): string {
   const address = (interfaces.find((i) => !i.tailscale) ?? interfaces[0])?.address ?? FALLBACK_ADDRESS;
   const key = device.publicKey.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  return `http://${address}:${agent.port}/?code=${encodeURIComponent(agent.pairingCode)}&id=${encodeURIComponent(device.id)}&k=${key}`;
+  return `http://${address}:${agent.port}/#code=${encodeURIComponent(agent.pairingCode)}&id=${encodeURIComponent(device.id)}&k=${key}`;
 }

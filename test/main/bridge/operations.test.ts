@@ -230,8 +230,10 @@ describe('this computer', () => {
     const url = new URL(qr.url);
     assert.equal(url.protocol, 'http:');
     assert.equal(Number(url.port), rig.port);
-    assert.deepEqual([url.searchParams.get('code'), url.searchParams.get('id')], [rig.agent.pairingCode, rig.store.id]);
-    const key = url.searchParams.get('k')!;
+    assert.equal(url.search, '', 'nothing of the link goes to the server');
+    const params = new URLSearchParams(url.hash.slice(1));
+    assert.deepEqual([params.get('code'), params.get('id')], [rig.agent.pairingCode, rig.store.id]);
+    const key = params.get('k')!;
     assert.match(key, /^[A-Za-z0-9_-]+$/);
     assert.equal(toBase64(Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))), rig.store.publicKey);
     assert.match(qr.dataUrl, /^data:image\/png;base64,/);
@@ -248,7 +250,7 @@ describe('this computer', () => {
       ['no interface', [], '127.0.0.1'],
     ];
     for (const [what, interfaces, address] of choices) {
-      assert.equal(pairingLink(device, agent, interfaces), `http://${address}:47803/?code=012345&id=abc&k=a-b_c`, what);
+      assert.equal(pairingLink(device, agent, interfaces), `http://${address}:47803/#code=012345&id=abc&k=a-b_c`, what);
     }
   });
 
