@@ -1,5 +1,6 @@
 // SSH through Corvane: a real OpenSSH client reaches a real sshd on another Corvane computer
-// through this desktop's local forward, runs a command and copies a 100 MiB file both ways.
+// through this desktop's local forward, runs a command and copies a 100 MiB file both ways;
+// once the forward's owner goes, ssh finds nothing listening.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -32,7 +33,7 @@ function ssh(args: string[], stdinFile?: string): Promise<{ code: number | null;
   });
 }
 
-test('ssh through a Corvane local forward runs a command and copies 100 MiB intact', { skip: !sshdAvailable() && 'no sshd here' }, async () => {
+test('ssh through a Corvane local forward runs a command and copies 100 MiB intact, until its owner goes', { skip: !sshdAvailable() && 'no sshd here' }, async () => {
   const sshd = await startSshd();
   const hostSide = await startAgent({ settings: { shareSsh: true, sshPort: sshd.port, hideFromNearby: true } });
   const dir = mkdtempSync(join(tmpdir(), 'corvane-ssh-e2e-'));
@@ -44,7 +45,8 @@ test('ssh through a Corvane local forward runs a command and copies 100 MiB inta
   try {
     hostSide.store.addTrusted({ id: desk.id, name: 'Desk', os: 'Linux', publicKey: desk.publicKey, owner: true, permission: 'control' });
     const computer = { id: hostSide.store.id, name: 'Host', publicKey: hostSide.store.publicKey };
-    const forward = await client.forward(computer, 'ssh');
+    const owner = new AbortController();
+    const forward = await client.forward(computer, 'ssh', { signal: owner.signal });
     const args = sshd.sshArgs(forward.port);
 
     const hello = await ssh([...args, 'echo corvane-$((6*7))']);
@@ -63,7 +65,11 @@ test('ssh through a Corvane local forward runs a command and copies 100 MiB inta
     assert.equal(down.code, 0, down.err);
     assert.equal(down.sha, expected, 'the copy read back');
     assert.ok(hostSide.store.data.securityLog.some((e) => e.message === 'Desk opened SSH through CVPN.'));
-    forward.close();
+
+    owner.abort();
+    const after = await ssh([...args, 'echo still-open']);
+    assert.equal(after.code, 255, 'ssh cannot connect once the owner is gone');
+    assert.match(after.err, /Connection refused/);
   } finally {
     client.closeAll();
     await hostSide.dispose();

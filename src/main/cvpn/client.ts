@@ -5,10 +5,10 @@
  * @module
  */
 
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, type ServiceName } from '../../shared/protocol/index.js';
+import { AUTH_FAIL_REASONS, CLIENT_MESSAGE as C, HOST_MESSAGE as H, MESSAGE_BYTES_LIMIT, knownReason, type ServiceName } from '../../shared/protocol/index.js';
 import {
   authenticate,
   connect,
@@ -49,6 +49,11 @@ interface Opening {
   opening: Promise<ChannelEntry>;
 }
 
+export interface ForwardOptions extends CvpnOptions {
+  /** The forward's owner, the window or operation that asked for it: when it aborts, the forward stops. */
+  signal: AbortSignal;
+}
+
 export interface LocalForward {
   port: number;
   close(): void;
@@ -76,7 +81,8 @@ export interface CvpnEvents {
 
 export class CvpnClient extends EventSource<CvpnEvents> {
   private readonly table = new Map<string, ChannelEntry | Opening>();
-  private readonly forwards = new Set<Server>();
+  /** The close of every listening forward. */
+  private readonly forwards = new Set<() => void>();
   private readonly crypto: CryptoProvider;
   private readonly clock: Clock;
   private readonly logger: Logger;
@@ -113,34 +119,19 @@ export class CvpnClient extends EventSource<CvpnEvents> {
 
   /** An open stream to the computer's service; destroyed again on any failure. */
   async openStream(computer: CvpnComputer, service: ServiceName, options: CvpnOptions = {}): Promise<CvpnStream> {
-    const entry = await this.channelFor(computer, options);
-    const sid = entry.nextSid++;
-    const stream = new CvpnStream(entry, sid, this.clock);
-    // Until the caller has the stream, a failure must not go unheard.
-    const quiet = () => {};
-    stream.on('error', quiet);
-    entry.streams.set(sid, stream);
-    let timer: unknown;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this.clock.setTimeout(() => reject(failure('timeout')), STREAM_OPEN_TIMEOUT_MS);
-    });
-    try {
-      if (!entry.channel.send(C.streamOpen, { sid, service })) throw failure('closed');
-      await Promise.race([stream.opened, timeout]);
-      return stream;
-    } catch (error) {
-      stream.destroy();
-      throw error;
-    } finally {
-      this.clock.clearTimeout(timer);
-      stream.off('error', quiet);
-    }
+    return this.streamOn(await this.channelFor(computer, options), service);
   }
 
-  /** A listener on 127.0.0.1 whose every connection is carried as one stream to the service. */
-  async forward(computer: CvpnComputer, service: ServiceName, options: CvpnOptions = {}): Promise<LocalForward> {
-    await this.channelFor(computer, options);
-    const server = createServer({ noDelay: true }, (socket) => this.carry(socket, computer, service, options));
+  /**
+   * A listener on 127.0.0.1 whose every connection is carried as one stream to the service, on
+   * the channel it was opened with. It listens while its owner holds it and that channel lasts,
+   * as an `ssh -L` forward lasts as long as its session: `close()` or the owner's signal stops it,
+   * and so does the channel's end. Connections it already carries go on until they end.
+   */
+  async forward(computer: CvpnComputer, service: ServiceName, options: ForwardOptions): Promise<LocalForward> {
+    const { signal, ...channelOptions } = options;
+    const entry = await this.channelFor(computer, channelOptions);
+    const server = createServer({ noDelay: true }, (socket) => this.carry(socket, entry, service));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -148,16 +139,23 @@ export class CvpnClient extends EventSource<CvpnEvents> {
         resolve();
       });
     });
+    // The owner may have gone, or the channel closed, while the listener started.
+    if (signal.aborted || entry.channel.isClosed) {
+      server.close();
+      throw failure('closed');
+    }
     server.on('error', (error) => this.logger.warn('a local forward failed:', error));
-    this.forwards.add(server);
-    const { port } = server.address() as { port: number };
-    return {
-      port,
-      close: () => {
-        this.forwards.delete(server);
-        server.close();
-      },
+    const close = () => {
+      if (!this.forwards.delete(close)) return;
+      stopWithChannel();
+      signal.removeEventListener('abort', close);
+      server.close();
     };
+    const stopWithChannel = entry.channel.on('closed', close);
+    this.forwards.add(close);
+    signal.addEventListener('abort', close);
+    const { port } = server.address() as { port: number };
+    return { port, close };
   }
 
   /** Closes every open channel and forgets every entry; streams end with their channel. */
@@ -169,8 +167,7 @@ export class CvpnClient extends EventSource<CvpnEvents> {
 
   /** Stops every local forward from listening; what they carry ends with its channel. */
   closeForwards(): void {
-    for (const server of this.forwards) server.close();
-    this.forwards.clear();
+    for (const close of [...this.forwards]) close();
   }
 
   private async open(computer: CvpnComputer, options: CvpnOptions): Promise<ChannelEntry> {
@@ -178,7 +175,7 @@ export class CvpnClient extends EventSource<CvpnEvents> {
     const route = await this.o.resolveRoute(computer, { onProgress });
     if (!route?.url) throw failure('unreachable');
     onProgress(route.kind === 'cvpn' ? 'Connecting through CVPN…' : 'Connecting…');
-    const ws = new WebSocket(route.url, { perMessageDeflate: false, handshakeTimeout: SOCKET_OPEN_TIMEOUT_MS });
+    const ws = new WebSocket(route.url, { perMessageDeflate: false, handshakeTimeout: SOCKET_OPEN_TIMEOUT_MS, maxPayload: MESSAGE_BYTES_LIMIT });
     let channel: Channel;
     try {
       channel = await connect(desktopSocket(ws), {
@@ -205,7 +202,7 @@ export class CvpnClient extends EventSource<CvpnEvents> {
     }
     if (!auth.ok) {
       channel.close();
-      throw failure(auth.reason || 'denied');
+      throw failure(knownReason(AUTH_FAIL_REASONS, auth.reason));
     }
     if (auth.locked === true) {
       channel.close();
@@ -234,10 +231,35 @@ export class CvpnClient extends EventSource<CvpnEvents> {
     });
   }
 
+  /** A stream to the service on the entry's channel; fails with "closed" once that channel is gone. */
+  private async streamOn(entry: ChannelEntry, service: ServiceName): Promise<CvpnStream> {
+    const sid = entry.nextSid++;
+    const stream = new CvpnStream(entry, sid, this.clock, this.logger);
+    // Until the caller has the stream, a failure must not go unheard.
+    const quiet = () => {};
+    stream.on('error', quiet);
+    entry.streams.set(sid, stream);
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(failure('timeout')), STREAM_OPEN_TIMEOUT_MS);
+    });
+    try {
+      if (!entry.channel.send(C.streamOpen, { sid, service })) throw failure('closed');
+      await Promise.race([stream.opened, timeout]);
+      return stream;
+    } catch (error) {
+      stream.destroy();
+      throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
+      stream.off('error', quiet);
+    }
+  }
+
   /** One accepted local connection, carried both ways once its stream is open. */
-  private carry(socket: Socket, computer: CvpnComputer, service: ServiceName, options: CvpnOptions): void {
+  private carry(socket: Socket, entry: ChannelEntry, service: ServiceName): void {
     socket.on('error', () => {});
-    this.openStream(computer, service, options).then(
+    this.streamOn(entry, service).then(
       (stream) => {
         if (socket.destroyed) return void stream.destroy();
         stream.on('error', () => socket.destroy());

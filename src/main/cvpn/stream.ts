@@ -7,8 +7,8 @@
  */
 
 import { Duplex } from 'node:stream';
-import { failure, type Clock } from '../../shared/base/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FRAME_BYTES } from '../../shared/protocol/index.js';
+import { failure, type Clock, type Logger } from '../../shared/base/index.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FAIL_REASONS, STREAM_FRAME_BYTES, knownReason } from '../../shared/protocol/index.js';
 import type { Channel, Message } from '../../shared/secure-channel/index.js';
 
 /** Data queued on the channel's socket (and in its workers) above which writes wait. */
@@ -16,6 +16,14 @@ export const STREAM_HIGH_WATER = 4 * 1024 * 1024;
 export const FLUSH_MS = 25;
 /** Received bytes not yet read above which the computer is asked to pause. */
 export const RECEIVE_MARK = 2 * 1024 * 1024;
+/**
+ * Bytes the computer may still send on a channel's paused streams, all of them together, after
+ * this end asked it to pause: what the agent's queue (8 MiB, and a frame for each stream it
+ * read past that), the sockets between and this end's opening queue hold, which reached about
+ * 20 MiB on loopback; the sockets of a longer path hold more. A computer that goes past this
+ * ignores the pause.
+ */
+export const STREAM_OVERRUN_LIMIT = 64 * 1024 * 1024;
 /** Written bytes the stream queues while a write is held; they then leave together, a frame's worth at a time. */
 export const WRITE_QUEUE_BYTES = STREAM_FRAME_BYTES;
 
@@ -31,6 +39,8 @@ export class CvpnStream extends Duplex {
   remotePaused = false;
   /** This end asked the computer to pause. */
   pausedRemote = false;
+  /** Bytes received since the pause was asked for. */
+  sincePause = 0;
   /** Settles with the computer's answer to "stream-open". */
   readonly opened: Promise<void>;
   private held: WriteDone | null = null;
@@ -42,6 +52,7 @@ export class CvpnStream extends Duplex {
     private readonly owner: StreamOwner,
     readonly sid: number,
     private readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>,
+    private readonly logger: Logger,
   ) {
     super({ readableHighWaterMark: RECEIVE_MARK, writableHighWaterMark: WRITE_QUEUE_BYTES });
     let settle!: (error?: Error) => void;
@@ -58,9 +69,17 @@ export class CvpnStream extends Duplex {
   /** A stream frame from the computer. */
   received(bytes: Uint8Array): void {
     if (this.destroyed || this.readableEnded || !this.registered) return;
+    if (this.pausedRemote) {
+      this.sincePause += bytes.length;
+      if (overrun(this.owner) > STREAM_OVERRUN_LIMIT) {
+        this.logger.warn(`the computer kept sending on paused stream ${this.sid}; it is closed`);
+        return void this.destroy(failure('overrun'));
+      }
+    }
     // One "stream-pause" holds the computer until this end reads again.
     if (this.push(bytes) || this.pausedRemote) return;
     this.pausedRemote = true;
+    this.sincePause = 0;
     this.owner.channel.send(C.streamPause, { sid: this.sid });
   }
 
@@ -72,7 +91,7 @@ export class CvpnStream extends Duplex {
         this.settle();
         break;
       case H.streamFail:
-        this.settle(failure(typeof message.reason === 'string' && message.reason ? message.reason : 'denied'));
+        this.settle(failure(knownReason(STREAM_FAIL_REASONS, message.reason)));
         break;
       case H.streamPause:
         this.remotePaused = true;
@@ -98,6 +117,7 @@ export class CvpnStream extends Duplex {
   override _read(): void {
     if (!this.pausedRemote) return;
     this.pausedRemote = false;
+    this.sincePause = 0;
     if (this.registered) this.owner.channel.send(C.streamResume, { sid: this.sid });
   }
 
@@ -170,4 +190,11 @@ export class CvpnStream extends Duplex {
     this.settleOpen = null;
     settle?.(error);
   }
+}
+
+/** Bytes received on the channel's paused streams since each asked the computer to pause. */
+function overrun(owner: StreamOwner): number {
+  let bytes = 0;
+  for (const stream of owner.streams.values()) if (stream.pausedRemote) bytes += stream.sincePause;
+  return bytes;
 }

@@ -81,6 +81,11 @@ export type PairFailReason = (typeof PAIR_FAIL_REASONS)[number];
 export const STREAM_FAIL_REASONS = ['busy', 'locked', 'view-only', 'not-shared', 'not-running', 'unreachable'] as const;
 export type StreamFailReason = (typeof STREAM_FAIL_REASONS)[number];
 
+/** A peer's refusal reason when it is one of those `known`; anything else it says is "denied". */
+export function knownReason<Reason extends string>(known: readonly Reason[], reason: unknown): Reason | 'denied' {
+  return known.includes(reason as Reason) ? (reason as Reason) : 'denied';
+}
+
 export const SESSION_DENIED_REASONS = ['locked', 'capture'] as const;
 export type SessionDeniedReason = (typeof SESSION_DENIED_REASONS)[number];
 
@@ -263,6 +268,9 @@ export const STREAM_ID_MAX = 0xffff_ffff;
  * per-frame work a quarter as often, and far below the 8 MiB message limit.
  */
 export const STREAM_FRAME_BYTES = 256 * 1024;
+
+/** The largest WebSocket message either end of a channel takes; a longer one closes the socket. */
+export const MESSAGE_BYTES_LIMIT = 8 * 1024 * 1024;
 
 //#endregion
 

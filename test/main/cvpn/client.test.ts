@@ -91,7 +91,7 @@ test('concurrent callers share one opening; ids count up per channel and start a
 
 test('an unreachable computer fails before a forward listens; an untrusted one with its reason', async () => {
   const unreachable = await setup(undefined, () => null);
-  assert.equal(await failureOf(unreachable.client.forward(unreachable.computer, 'ssh')), 'unreachable');
+  assert.equal(await failureOf(unreachable.client.forward(unreachable.computer, 'ssh', { signal: new AbortController().signal })), 'unreachable');
   const { client, computer, r } = await setup();
   r.store.removeTrusted(r.store.data.trusted[0]!.id);
   assert.equal(await failureOf(client.openStream(computer, 'ssh')), 'untrusted');
@@ -189,24 +189,65 @@ test('either end going away closes the stream on the other within a second', asy
   assert.ok(Date.now() - started < 1000, `the service heard after ${Date.now() - started} ms`);
 });
 
-test('a local forward carries many connections at once, each intact, and stops listening when closed', async () => {
-  const { client, computer } = await setup((socket) => socket.pipe(socket));
-  const forward = await client.forward(computer, 'ssh');
-  const each = 4 * MiB;
-  const one = async () => {
-    const socket = tcpConnect({ host: '127.0.0.1', port: forward.port });
-    await new Promise((resolve, reject) => (socket.once('connect', resolve), socket.once('error', reject)));
-    const [back, sent] = await Promise.all([hashOf(socket, each), sendRandom(socket, each)]);
-    socket.end();
-    return back === sent;
-  };
-  const results = await Promise.all(Array.from({ length: 12 }, one));
-  assert.deepEqual(results, Array(12).fill(true));
-  forward.close();
-  const refused = await new Promise<string>((resolve) => {
-    const socket = tcpConnect({ host: '127.0.0.1', port: forward.port });
+/** "connected", or the error code of connecting to the port on loopback. */
+const connecting = (port: number) =>
+  new Promise<string>((resolve) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port });
     socket.once('connect', () => (socket.destroy(), resolve('connected')));
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
   });
-  assert.equal(refused, 'ECONNREFUSED');
+
+/** A connection through the forward that echoes `bytes` back intact. */
+async function echoes(port: number, bytes: number): Promise<boolean> {
+  const socket = tcpConnect({ host: '127.0.0.1', port });
+  await new Promise((resolve, reject) => (socket.once('connect', resolve), socket.once('error', reject)));
+  const [back, sent] = await Promise.all([hashOf(socket, bytes), sendRandom(socket, bytes)]);
+  socket.end();
+  return back === sent;
+}
+
+test('a local forward carries many connections at once, each intact, and stops listening when closed', async () => {
+  const { client, computer } = await setup((socket) => socket.pipe(socket));
+  const forward = await client.forward(computer, 'ssh', { signal: new AbortController().signal });
+  const results = await Promise.all(Array.from({ length: 12 }, () => echoes(forward.port, 4 * MiB)));
+  assert.deepEqual(results, Array(12).fill(true));
+  forward.close();
+  assert.equal(await connecting(forward.port), 'ECONNREFUSED');
+});
+
+/** Waits until nothing listens on the port any more. */
+async function refusedWithin(port: number, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while ((await connecting(port)) !== 'ECONNREFUSED') {
+    if (Date.now() > end) throw new Error(`port ${port} still accepts connections after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('a local forward listens only while its owner holds it and its channel lasts', async (t) => {
+  const ends = [
+    { name: 'its owner goes; what it carries finishes', end: (_rig: Rig, owner: AbortController) => owner.abort(), carried: 'finishes' },
+    { name: 'the computer ends the channel, and what it carries with it', end: (rig: Rig) => rig.r.agent.conns.forEach((conn) => conn.ws.terminate()), carried: 'ends' },
+    { name: 'every channel closes, as at a lockdown, and what it carries with them', end: (rig: Rig) => rig.client.closeAll(), carried: 'ends' },
+  ];
+  for (const { name, end, carried } of ends) {
+    await t.test(name, async () => {
+      const rig = await setup((socket) => socket.pipe(socket));
+      const owner = new AbortController();
+      const forward = await rig.client.forward(rig.computer, 'ssh', { signal: owner.signal });
+      const socket = tcpConnect({ host: '127.0.0.1', port: forward.port });
+      socket.on('error', () => {});
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      await until(() => rig.service.sockets.length === 1, 3000, 'the carried connection');
+      end(rig, owner);
+      await refusedWithin(forward.port, 3000);
+      assert.equal(rig.resolves(), 1, 'no new channel was opened for the forward');
+      if (carried === 'finishes') {
+        const [back, sent] = await Promise.all([hashOf(socket, MiB), sendRandom(socket, MiB)]);
+        assert.equal(back, sent, 'the carried connection went on intact');
+        socket.end();
+      }
+      await closed;
+    });
+  }
 });
