@@ -116,7 +116,8 @@ async function runDesk(): Promise<void> {
     store: desk,
     resolveRoute: async () => ({ url: `ws://${HOST}:${computer.port}/ws`, kind: 'local', host: HOST, port: computer.port }),
   });
-  const forward = await client.forward({ id: computer.id, name: 'Bench', publicKey: computer.publicKey }, 'ssh');
+  // The forward lives as long as the desk process.
+  const forward = await client.forward({ id: computer.id, name: 'Bench', publicKey: computer.publicKey }, 'ssh', { signal: new AbortController().signal });
   process.send!(forward.port);
   process.once('disconnect', () => {
     client.closeAll();

@@ -16,15 +16,14 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { failure, type Logger } from '../../shared/base/index.js';
-import { EARLY_BYTES_CAP, fromBase64 } from '../../shared/secure-channel/index.js';
+import { MESSAGE_BYTES_LIMIT } from '../../shared/protocol/index.js';
+import { EARLY_RAW_BYTES, fromBase64 } from '../../shared/secure-channel/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { MessageTable, OperationTable } from './ui-bridge.js';
 
 /** A window has little reason to hold more: one per computer it talks to. */
 export const SOCKETS_PER_WINDOW = 8;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
-/** The largest message a computer sends inside the channel, sealed. */
-const MAX_PAYLOAD = 8 * 1024 * 1024 + 64;
 /**
  * Bytes pushed to a page and not yet taken above which the socket stops reading: as much as the
  * channel itself lets wait to be opened. Reading goes on once the page is down to a quarter.
@@ -32,11 +31,6 @@ const MAX_PAYLOAD = 8 * 1024 * 1024 + 64;
  */
 export const PAUSE_AT_BYTES = 4 * 1024 * 1024;
 export const RESUME_AT_BYTES = PAUSE_AT_BYTES / 4;
-/**
- * Raw bytes a computer may send before the channel is up, as the agent allows a stranger: the
- * server hello and the welcome are a few hundred bytes, while a single message may be 8 MiB.
- */
-export const EARLY_RAW_BYTES = 2 * EARLY_BYTES_CAP;
 /** How long a socket the page closed waits for the computer's answer before it is cut. */
 export const CLOSE_GRACE_MS = 1000;
 /** Addresses kept per window; a window asks for a route a few times, not hundreds. */
@@ -121,7 +115,7 @@ export class WindowSockets {
     if ([...this.sockets.values()].filter((entry) => entry.window === window).length >= SOCKETS_PER_WINDOW) throw failure('busy');
 
     const id = randomUUID();
-    const ws = new WebSocket(address.href, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_PAYLOAD, perMessageDeflate: false, followRedirects: false });
+    const ws = new WebSocket(address.href, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MESSAGE_BYTES_LIMIT, perMessageDeflate: false, followRedirects: false });
     ws.binaryType = 'nodebuffer';
     const entry: Open = { window, token, ws, waiting: 0, isEarly: true };
     this.sockets.set(id, entry);

@@ -8,7 +8,7 @@
 
 import { Duplex } from 'node:stream';
 import { failure, type Clock, type Logger } from '../../shared/base/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FAIL_REASONS, STREAM_FRAME_BYTES, knownReason } from '../../shared/protocol/index.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FAIL_REASONS, STREAM_FRAME_BYTES, STREAM_OVERRUN_LIMIT, knownReason } from '../../shared/protocol/index.js';
 import type { Channel, Message } from '../../shared/secure-channel/index.js';
 
 /** Data queued on the channel's socket (and in its workers) above which writes wait. */
@@ -16,14 +16,6 @@ export const STREAM_HIGH_WATER = 4 * 1024 * 1024;
 export const FLUSH_MS = 25;
 /** Received bytes not yet read above which the computer is asked to pause. */
 export const RECEIVE_MARK = 2 * 1024 * 1024;
-/**
- * Bytes the computer may still send on a channel's paused streams, all of them together, after
- * this end asked it to pause: what the agent's queue (8 MiB, and a frame for each stream it
- * read past that), the sockets between and this end's opening queue hold, which reached about
- * 20 MiB on loopback; the sockets of a longer path hold more. A computer that goes past this
- * ignores the pause.
- */
-export const STREAM_OVERRUN_LIMIT = 64 * 1024 * 1024;
 /** Written bytes the stream queues while a write is held; they then leave together, a frame's worth at a time. */
 export const WRITE_QUEUE_BYTES = STREAM_FRAME_BYTES;
 

@@ -10,15 +10,8 @@
 
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { EARLY_BYTES_CAP } from '../../shared/secure-channel/index.js';
+import { EARLY_RAW_BYTES } from '../../shared/secure-channel/index.js';
 import { peerAddress } from './connection.js';
-
-/**
- * Raw bytes a WebSocket may send between its upgrade and the end of its handshake. The channel
- * keeps early frames up to its own cap and closes past it, but only once a whole message has
- * arrived, and a message may be 8 MiB; this cuts the socket while such a message is still coming.
- */
-export const EARLY_RAW_BYTES = 2 * EARLY_BYTES_CAP;
 
 export interface GuardLimits {
   /** From the connection to its first complete request (or upgrade). */

@@ -11,11 +11,11 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { failure, type Logger } from '../../shared/base/index.js';
+import { MESSAGE_BYTES_LIMIT } from '../../shared/protocol/index.js';
 import { ConnectionGuard, GUARD_LIMITS } from './connection-guard.js';
 import { isAllowedOrigin } from './origin.js';
 import { COMMON_HEADERS, STATIC_HEADERS, WEB_MANIFEST, isStaticPath, readStatic } from './static.js';
 
-export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** Ports tried after the preferred one. */
 export const PORT_TRIES = 9;
 
@@ -72,7 +72,7 @@ export class Listener {
     }
     const address = this.server.address();
     this.port = typeof address === 'object' && address ? address.port : preferredPort;
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_BYTES_LIMIT, perMessageDeflate: false });
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     return this.port;
   }

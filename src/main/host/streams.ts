@@ -6,7 +6,7 @@
  */
 
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { HOST_MESSAGE as H, STREAM_FRAME_BYTES, STREAM_ID_MAX, type ServiceName, type Services } from '../../shared/protocol/index.js';
+import { HOST_MESSAGE as H, STREAM_FRAME_BYTES, STREAM_ID_MAX, STREAM_OVERRUN_LIMIT, type ServiceName, type Services } from '../../shared/protocol/index.js';
 import type { Clock, Logger } from '../../shared/base/index.js';
 import type { SecurityEvent, Settings } from '../store/index.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
@@ -19,14 +19,6 @@ export const STREAM_HIGH_WATER = 8 * 1024 * 1024;
 /** Reading resumes below a quarter of the high-water mark. */
 export const STREAM_LOW_WATER = STREAM_HIGH_WATER / 4;
 export const STREAM_CHECK_MS = 25;
-/**
- * Bytes a device may still send on its paused streams, all of them together, after it was asked
- * to pause: what it had committed before the pause reached it. That is its own channel queue
- * (the CVPN client holds writes above 4 MiB, plus one 256 KiB frame), both ends' socket buffers
- * and this end's opening queue (4 MiB plus a frame); an honest client reached 11 to 17 MiB on
- * loopback, idle and loaded. A device that goes past this ignores the pause.
- */
-export const STREAM_OVERRUN_LIMIT = 24 * 1024 * 1024;
 /**
  * Stream openings per device, on all its connections together. Each one connects to a service
  * and writes a log entry. A burst opens the sixteen streams of a connection twice over at once

@@ -40,6 +40,12 @@ export const EARLY_FRAME_CAP = 32;
  * 8 MiB: counting messages alone let one socket hold 256 MiB.
  */
 export const EARLY_BYTES_CAP = 64 * 1024;
+/**
+ * Raw bytes a socket may carry before its handshake ends. The channel counts whole messages
+ * only, and one may be 8 MiB; counting the bytes as they arrive cuts such a message while it is
+ * still coming.
+ */
+export const EARLY_RAW_BYTES = 2 * EARLY_BYTES_CAP;
 export const DEFAULT_WAIT_MS = 15000;
 
 export const KEY_BYTES = 32;

@@ -16,6 +16,7 @@ export {
   SCRYPT,
   HANDSHAKE_TIMEOUT_MS,
   EARLY_BYTES_CAP,
+  EARLY_RAW_BYTES,
   EARLY_FRAME_CAP,
   DEFAULT_WAIT_MS,
 } from './constants.js';

@@ -6,7 +6,8 @@ import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { Listener, MAX_MESSAGE_BYTES } from '../../../src/main/host/listener.js';
+import { Listener } from '../../../src/main/host/listener.js';
+import { MESSAGE_BYTES_LIMIT } from '../../../src/shared/protocol/index.js';
 import { CONTENT_SECURITY_POLICY, STATIC_FILES } from '../../../src/main/host/static.js';
 import { createLogger } from '../../../src/shared/base/log.js';
 
@@ -205,10 +206,10 @@ describe('WebSocket upgrades', () => {
   test('a message over 8 MiB ends the connection; one at the limit passes', async () => {
     const ws = await open('/ws');
     const echoed = new Promise<number>((resolve) => ws.once('message', (data: Buffer) => resolve(data.length)));
-    ws.send(Buffer.alloc(MAX_MESSAGE_BYTES));
-    assert.equal(await echoed, MAX_MESSAGE_BYTES);
+    ws.send(Buffer.alloc(MESSAGE_BYTES_LIMIT));
+    assert.equal(await echoed, MESSAGE_BYTES_LIMIT);
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-    ws.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    ws.send(Buffer.alloc(MESSAGE_BYTES_LIMIT + 1));
     assert.equal(await closed, 1009);
   });
 
