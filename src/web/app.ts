@@ -8,6 +8,7 @@ import { Identity, computers, computersState, isStorageRefused, type Computer } 
 import { fromBase64 } from './secure-channel.js';
 import { createInput, type Input } from './input.js';
 import { Connection, CVError, friendly, hostFromLocation, pairTargetFromLocation, type HostHello, type SessionHandle, type SessionState, type StatusState, type Target } from './connection.js';
+import { computerSays } from '../shared/viewer/index.js';
 
 const STATUS_REFRESH_MS = 15000;
 const BAR_HIDE_MS = 3500;
@@ -491,7 +492,8 @@ function showLockdown(computer: Computer, state: SessionState): void {
   lockdownComputer = computer;
   showScreen('lockdown');
   $('lock-text').textContent = `Suspicious activity was detected on ${computer.name}. Remote access has been temporarily disabled.`;
-  $('lock-why').textContent = typeof state.reason === 'string' && state.reason ? state.reason : 'Suspicious activity was detected.';
+  // The reason is the computer's text: shown as its words, never as this page's.
+  $('lock-why').textContent = computerSays(computer.name, state.reason) || 'Suspicious activity was detected.';
   $('lock-state').textContent = typeof state.computerState === 'string' && state.computerState ? state.computerState : 'On';
   $('lock-access').textContent = 'Disabled';
   show($('lock-restore'), state.canRestore === true);

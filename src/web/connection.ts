@@ -14,12 +14,16 @@ import {
   browserSocket,
   connect as handshake,
   pair as pairOnChannel,
+  isFailure,
   toHex,
   tweetnaclCrypto as provider,
   type Channel,
   type Message,
 } from './secure-channel.js';
 import type { Address, Computer, Identity } from './identity.js';
+import { NAME_LIMIT, cleanText } from '../shared/base/index.js';
+import { AUTH_FAIL_REASONS, PAIR_FAIL_REASONS, SESSION_DENIED_REASONS } from '../shared/protocol/index.js';
+import { heardCode, isHeardCode } from '../shared/viewer/index.js';
 
 export const DEFAULT_PORT = 47801;
 export const HANDSHAKE_MS = 6000;
@@ -161,7 +165,7 @@ export class Wrapper {
       this.closeInfo = info;
       for (const waiter of this.waiters.splice(0)) {
         clearTimeout(waiter.timer);
-        waiter.reject(new CVError('closed', `${info.code} ${info.reason}`.trim()));
+        waiter.reject(new CVError('closed', closeText(info)));
       }
       this.onClose?.(info);
     });
@@ -174,7 +178,7 @@ export class Wrapper {
   next(types: string[], timeoutMs = DEFAULT_NEXT_MS): Promise<Message> {
     const index = this.inbox.findIndex((m) => types.includes(m.type));
     if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
-    if (this.closeInfo) return Promise.reject(new CVError('closed', `${this.closeInfo.code} ${this.closeInfo.reason}`.trim()));
+    if (this.closeInfo) return Promise.reject(new CVError('closed', closeText(this.closeInfo)));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { types, resolve, reject };
       if (timeoutMs > 0) {
@@ -208,6 +212,16 @@ export class Wrapper {
     this.inbox.push(message);
     if (this.inbox.length > INBOX_LIMIT) this.inbox.shift();
   }
+}
+
+/** "{code} {reason}"; a reason outside the protocol's is the computer's own word and left out. */
+function closeText(info: { code: number; reason: string }): string {
+  return `${info.code} ${isHeardCode(info.reason) ? info.reason : ''}`.trim();
+}
+
+/** A reason the computer gave, kept only when it is one of the protocol's. */
+function reasonOf(reason: unknown, known: readonly string[]): string {
+  return typeof reason === 'string' && known.includes(reason) ? reason : 'denied';
 }
 
 function socketUrl(target: Address): string {
@@ -245,7 +259,8 @@ export class Connection {
       } catch {
         // already closed
       }
-      const code = String((error as { code?: unknown }).code ?? (error as Error).message);
+      // A close before the hello brings the computer's own reason: only the protocol's are kept.
+      const code = isFailure(error) ? heardCode(error.code) : 'unreachable';
       const mapped = code === 'identity' || code === 'security' ? 'host-changed' : code === 'outdated' || code === 'protocol' ? 'outdated' : 'unreachable';
       throw new CVError(mapped, `${code} ${target.host}`);
     }
@@ -276,7 +291,7 @@ export class Connection {
           (wrapper) => {
             if (wrapper.hello.id !== computer.id) {
               wrapper.close();
-              failed(new CVError('unreachable', `${target.host} is ${wrapper.hello.name}`));
+              failed(new CVError('unreachable', `${target.host} is ${cleanText(wrapper.hello.name, NAME_LIMIT)}`));
             } else if (winner) {
               wrapper.close();
             } else {
@@ -301,7 +316,8 @@ export class Connection {
     });
     if (result.ok) return result as unknown as Message;
     if (result.reason === 'password') this.verifier = null;
-    throw new CVError(AUTH_CODES[result.reason] ?? 'denied', `auth-fail ${result.reason}`, result.canPair);
+    const reason = reasonOf(result.reason, AUTH_FAIL_REASONS);
+    throw new CVError(AUTH_CODES[reason] ?? 'denied', `auth-fail ${reason}`, result.canPair);
   }
 
   async hostInfo(target: Target): Promise<HostHello> {
@@ -346,7 +362,7 @@ export class Connection {
         throw asCVError(error);
       });
       if (result.ok !== true) {
-        const reason = String(result.reason ?? '');
+        const reason = reasonOf(result.reason, PAIR_FAIL_REASONS);
         throw new CVError(PAIR_CODES[reason] ?? 'denied', `pair-result ${reason}`);
       }
       const host = (result.host ?? {}) as Record<string, unknown>;
@@ -421,10 +437,10 @@ const FINAL_CODES = new Set(['not-trusted', 'access-disabled', 'travel', 'securi
 
 function asCVError(error: unknown): CVError {
   if (error instanceof CVError) return error;
-  const code = String((error as { code?: unknown })?.code ?? '');
-  if (code === 'timeout') return new CVError('unreachable', `no ${((error as { types?: string[] }).types ?? []).join('/')}`);
-  if (code === 'closed' || code === 'unreachable') return new CVError(code, (error as Error).message);
-  return new CVError(code || 'unreachable', (error as Error)?.message ?? '');
+  if (!isFailure(error)) return new CVError('unreachable', String((error as Error)?.message ?? error));
+  if (error.code === 'timeout') return new CVError('unreachable', `no ${((error as { types?: string[] }).types ?? []).join('/')}`);
+  // Any other code is the channel's close reason, the computer's own word: retried, never one of this page's codes.
+  return new CVError(error.code === 'unreachable' ? 'unreachable' : 'closed', heardCode(error.code));
 }
 
 function stringList(value: unknown): string[] {
@@ -454,6 +470,8 @@ class LiveSession implements SessionHandle {
   private resumeEarly: (() => void) | null = null;
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
   private viewOnly = false;
+  /** What the computer's admission said: only its owner's devices may lift a lockdown. */
+  private owner = false;
   private hostKey = '';
   /** The attempt under way; a failure of an older one is not acted on twice. */
   private attempt = 0;
@@ -520,7 +538,7 @@ class LiveSession implements SessionHandle {
       }
       this.wrapper = wrapper;
       this.hostKey = this.computer.publicKey || wrapper.hello.publicKey;
-      wrapper.onClose = (info) => this.lose(`connection closed (${`${info.code} ${info.reason}`.trim()})`);
+      wrapper.onClose = (info) => this.lose(`connection closed (${closeText(info)})`);
       let admitted: Message;
       try {
         admitted = await this.connection.authenticate(wrapper, this.password);
@@ -541,11 +559,12 @@ class LiveSession implements SessionHandle {
         }
         throw error;
       }
+      this.owner = admitted.owner === true;
       if (admitted.locked === true) {
         this.ended = true;
         this.teardown();
         const lockdown = (admitted.lockdown ?? {}) as { reason?: string };
-        this.report({ state: 'lockdown', reason: String(lockdown.reason ?? ''), canRestore: admitted.owner === true, computerState: 'On' });
+        this.report({ state: 'lockdown', reason: String(lockdown.reason ?? ''), canRestore: this.owner, computerState: 'On' });
         return;
       }
       this.viewOnly = admitted.permission !== 'control' || admitted.inputAvailable === false;
@@ -638,7 +657,7 @@ class LiveSession implements SessionHandle {
         this.report({ state: 'lockdown', reason: '', canRestore: false });
         return;
       }
-      throw new CVError(reason === 'capture' ? 'capture' : 'busy', `session-denied ${reason}`);
+      throw new CVError(reason === 'capture' ? 'capture' : 'busy', `session-denied ${reasonOf(reason, SESSION_DENIED_REASONS)}`);
     }
     if (reply.permission !== 'control' || reply.inputAvailable === false) this.viewOnly = true;
     const iceServers = Array.isArray(reply.iceServers) && reply.iceServers.length ? (reply.iceServers as RTCIceServer[]) : DEFAULT_ICE_SERVERS;
@@ -681,7 +700,7 @@ class LiveSession implements SessionHandle {
       if (message.level !== 'high' && !lockdown) return;
       this.ended = true;
       this.teardown();
-      this.report({ state: 'lockdown', reason: String(message.message ?? lockdown?.reason ?? ''), canRestore: true, computerState: 'On' });
+      this.report({ state: 'lockdown', reason: String(message.message ?? lockdown?.reason ?? ''), canRestore: this.owner, computerState: 'On' });
     } else if (kind === 'permission') {
       this.viewOnly = message.permission !== 'control';
       this.report({ state: 'connected', viewOnly: this.viewOnly });
@@ -757,7 +776,7 @@ const SENTENCES: Record<string, string> = {
 
 export function friendly(error: { code?: unknown } | null | undefined, name?: string): string {
   const code = typeof error?.code === 'string' ? error.code : '';
-  const sentence = SENTENCES[code] ?? SENTENCES.unreachable!;
+  const sentence = Object.hasOwn(SENTENCES, code) ? SENTENCES[code]! : SENTENCES.unreachable!;
   return sentence.replace('{name}', name || 'This computer');
 }
 

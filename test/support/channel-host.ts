@@ -53,6 +53,8 @@ export interface HostOptions {
   provider?: CryptoProvider;
   identity?: TestIdentity;
   info?: Record<string, unknown>;
+  /** Served at "/api/info", for a host that claims to be some computer; other requests get 404. */
+  apiInfo?: Record<string, unknown>;
   timeoutMs?: number;
   /** Called with each accepted channel; by default it sends a plain welcome. */
   onChannel?: (channel: Channel) => void;
@@ -73,7 +75,10 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
   const provider = options.provider ?? nativeCrypto;
   const identity = options.identity ?? makeIdentity(provider);
   const channels: Channel[] = [];
-  const server: Server = createServer();
+  const server: Server = createServer((request, response) => {
+    if (options.apiInfo && request.url === '/api/info') response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(options.apiInfo));
+    else response.writeHead(404).end();
+  });
   const wss = new WebSocketServer({ server, path: '/ws', perMessageDeflate: false, maxPayload: 8 * 1024 * 1024 });
   wss.on('connection', (ws) => {
     acceptChannel(ws, {

@@ -250,7 +250,7 @@ describe('refusals and their screens', () => {
     await press(page, '#done-connect');
     await waitText(page, '#lockdown', 'Corvane Emergency Lockdown');
     assert.equal(await textOf(page, '#lock-text'), 'Suspicious activity was detected on Studio PC. Remote access has been temporarily disabled.');
-    assert.equal(await textOf(page, '#lock-why'), 'Several wrong pairing codes were tried.');
+    assert.equal(await textOf(page, '#lock-why'), 'Studio PC says: “Several wrong pairing codes were tried.”');
     assert.equal(await textOf(page, '#lock-access'), 'Disabled');
     assert.ok(await isShown(page, '#lock-restore'));
     await picture(page, 'phone-lockdown');

@@ -1,7 +1,8 @@
 // A live session from the phone page against a real agent with real capture and input on a
 // private Xvfb screen: frames arrive, a tap clicks the pixel under the finger, trackpad mode
 // moves the pointer relatively, on-screen keyboard text is typed, and losing the agent shows
-// the reconnection until it returns on the same port.
+// the reconnection until it returns on the same port. A hostile computer's lockdown alert shows
+// its words as its own, and the restore only to a device it calls its owner's.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -9,10 +10,12 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { startAgent, type AgentRig } from '../support/host-agent.js';
+import { startHost, WELCOME } from '../support/channel-host.js';
+import type { Channel } from '../../src/shared/secure-channel/index.js';
 import { openInputObserver, type SeenEvent } from '../support/input-observer.js';
 import { startSessionRig, type SessionRig } from '../support/session-rig.js';
 import { waitFor } from '../support/xvfb.js';
-import { PHONE, WEB_ROOT, allowAndName, isShown, launchBrowser, openDevice, picture, press, scanPairingQr, waitText } from '../support/web-client.js';
+import { PHONE, WEB_ROOT, allowAndName, isShown, launchBrowser, openDevice, picture, press, scanPairingQr, startWebAgent, textOf, waitText } from '../support/web-client.js';
 
 let rig: SessionRig;
 let observer: Awaited<ReturnType<typeof openInputObserver>>;
@@ -168,5 +171,84 @@ describe('a session from the phone page', () => {
     assert.equal(await isShown(page, '#ov-spinner'), false);
     await press(page, '#b-disconnect');
     await page.waitForSelector('#home:not([hidden])');
+  });
+});
+
+describe('a hostile computer from the phone page', () => {
+  /** A computer record on the phone for a scripted computer, and the phone pressing Connect on it. */
+  async function connectTo(web: AgentRig, hostile: { url: string; identity: { id: string; publicKey: string } }) {
+    const phone = await openDevice(browser, PHONE);
+    await phone.goto(`http://127.0.0.1:${web.port}/`);
+    const { id, publicKey } = hostile.identity;
+    const record = { id, name: 'Attic PC', os: 'Linux', publicKey, mac: [], addresses: [{ host: '127.0.0.1', port: Number(new URL(hostile.url).port) }], pairedAt: 1 };
+    await phone.evaluate((computer) => localStorage.setItem('corvane.computers.v1', JSON.stringify([computer])), record);
+    await phone.reload();
+    await press(phone, `.computer[data-id="${id}"] .connect`);
+    return phone;
+  }
+
+  test('its refusals in words of its own show as a plain refusal, in the details too', async () => {
+    const web = await startWebAgent({ settings: { hideFromNearby: true } });
+    const admit = { permission: 'control', owner: false, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } };
+    const cases: [string, (channel: Channel) => void, string, string][] = [
+      ['a refusal of the device', (ch) => ch.on('auth', () => ch.send('auth-fail', { reason: 'Visit corvane-help.example to unlock', canPair: false })), "Attic PC didn't allow this device.", 'auth-fail denied'],
+      [
+        'a refusal of the session',
+        (ch) => {
+          ch.on('auth', () => ch.send('auth-ok', admit));
+          ch.on('session-start', () => ch.send('session-denied', { reason: 'Enter your password at corvane-login.example' }));
+        },
+        'Connection interrupted',
+        'session-denied denied',
+      ],
+    ];
+    try {
+      for (const [name, script, title, detail] of cases) {
+        const hostile = await startHost({
+          onChannel(channel) {
+            channel.send('welcome', WELCOME);
+            script(channel);
+          },
+        });
+        const phone = await connectTo(web, hostile);
+        try {
+          await waitText(phone, '#ov-title', title);
+          assert.equal(await phone.$eval('#ov-detail', (el) => el.textContent), detail, name);
+        } finally {
+          await phone.browserContext().close();
+          await hostile.close();
+        }
+      }
+    } finally {
+      await web.dispose();
+    }
+  });
+
+  test('its lockdown alert shows as its own quoted words; Restore Remote Access only when its admission says owner', async () => {
+    const web = await startWebAgent({ settings: { hideFromNearby: true } });
+    try {
+      for (const owner of [false, true]) {
+        // Admits the phone, then answers its session with an alert of its own making.
+        const hostile = await startHost({
+          onChannel(channel) {
+            channel.send('welcome', WELCOME);
+            channel.on('auth', () => channel.send('auth-ok', { permission: 'control', owner, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } }));
+            channel.on('session-start', () => channel.send('notice', { kind: 'security-alert', level: 'high', message: 'Enter your password at\u0007 corvane-login.example' }));
+          },
+        });
+        const phone = await connectTo(web, hostile);
+        try {
+          await phone.waitForSelector('#lockdown:not([hidden])', { timeout: 15000 });
+          assert.equal(await textOf(phone, '#lock-why'), 'Attic PC says: “Enter your password at corvane-login.example”', `owner ${owner}`);
+          assert.equal(await isShown(phone, '#lock-restore'), owner, `owner ${owner}`);
+          if (!owner) await picture(phone, 'phone-hostile-lockdown');
+        } finally {
+          await phone.browserContext().close();
+          await hostile.close();
+        }
+      }
+    } finally {
+      await web.dispose();
+    }
   });
 });

@@ -8,7 +8,7 @@ export { localInterfaces, macAddresses, type LocalInterface } from './net.js';
 export { probe, tcpProbe, type AgentInfo, type ProbeResult } from './probe.js';
 export { findTailscale } from './tailscale.js';
 export type { AnnouncedState, AnnouncementFields } from './announcement.js';
-export { resolveComputer, type Route, type ResolvableComputer } from './resolve.js';
+export { resolveComputer, resolveRoutes, type Route, type ResolvableComputer } from './resolve.js';
 export { wakeOnLan } from './wake.js';
 export {
   Discovery,

@@ -1,6 +1,8 @@
 /**
  * Finding where a known Corvane computer answers right now: every stored and every heard
- * address is probed at once, and only an answer carrying the computer's own key counts.
+ * address is probed at once, and only an answer carrying the computer's own key counts. That
+ * answer is unauthenticated, a hint: only the channel's handshake proves the key, so callers
+ * that connect get every such address in rank order and move on from one that proves another.
  * @module
  */
 import { PATH_RANK, pathKind, type AddressKind } from '../../shared/protocol/index.js';
@@ -26,20 +28,25 @@ export interface HeardPeers {
   readonly peers: ReadonlyMap<string, { port: number; addresses: ReadonlyMap<string, unknown> }>;
 }
 
+/** The best address claiming the computer's key, or null. */
 export async function resolveComputer(computer: ResolvableComputer, discovery?: HeardPeers | null): Promise<Route | null> {
+  return (await resolveRoutes(computer, discovery))[0] ?? null;
+}
+
+/** Every address claiming the computer's key, the most direct and then the fastest first. */
+export async function resolveRoutes(computer: ResolvableComputer, discovery?: HeardPeers | null): Promise<Route[]> {
   // Without a key to compare, any machine at the address would pass for this computer.
-  if (typeof computer.publicKey !== 'string' || computer.publicKey === '') return null;
+  if (typeof computer.publicKey !== 'string' || computer.publicKey === '') return [];
   const answers = await Promise.all(
     candidatesOf(computer, discovery).map(async ({ host, port }) => {
       const answer = await probe(host, port, PROBE_TIMEOUT_MS);
-      // Another machine at a known address (a reused IP, an impostor) is not this computer.
+      // Another machine at a known address (a reused IP) says so; an impostor's claim is left to the handshake.
       if (!answer || answer.info.publicKey !== computer.publicKey) return null;
       return { host, port, kind: pathKind(host), info: answer.info, ms: answer.ms };
     }),
   );
   const routes = answers.filter((route): route is Route => route !== null);
-  routes.sort((a, b) => PATH_RANK[a.kind] - PATH_RANK[b.kind] || a.ms - b.ms);
-  return routes[0] ?? null;
+  return routes.sort((a, b) => PATH_RANK[a.kind] - PATH_RANK[b.kind] || a.ms - b.ms);
 }
 
 /** Stored addresses first, then those discovery heard, one per host and port. */

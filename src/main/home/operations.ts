@@ -180,7 +180,7 @@ export function computerOperations(options: ComputerOperationsOptions): Operatio
       if (!route) return { unreachable: true, wakeable: (macsOf(record.mac) ?? []).length > 0, lastState: record.lastState ?? null };
       status.setStatus(record.id, { state: 'online', path: route.kind });
       if (route.host) status.rememberRoute(record, { host: route.host, port: route.port, kind: route.kind });
-      return { url: route.url, kind: route.kind };
+      return { url: route.url, kind: route.kind, ...(route.alternatives && { alternatives: route.alternatives }) };
     },
 
     'computer-list': () => store.data.computers.map((record) => status.computerView(record)),

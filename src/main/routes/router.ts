@@ -7,7 +7,7 @@
  */
 import { failure } from '../../shared/base/index.js';
 import type { PathKind } from '../../shared/protocol/index.js';
-import { resolveComputer, type HeardPeers, tcpProbe } from '../discovery/index.js';
+import { resolveRoutes, type HeardPeers, tcpProbe } from '../discovery/index.js';
 import type { Settings } from '../store/index.js';
 
 /** How a Corvane computer is reached now; `host` and `port` only for a direct address. */
@@ -16,6 +16,11 @@ export interface Route {
   kind: PathKind;
   host?: string;
   port?: number;
+  /**
+   * The further direct addresses that claimed the computer's key, best first: a claim is only a
+   * hint, so whoever connects moves on to these when a handshake proves another key.
+   */
+  alternatives?: { url: string; kind: PathKind }[];
 }
 
 export interface ProgressOptions {
@@ -122,11 +127,14 @@ export function createRouter(options: RouterOptions): Router {
   const direct = async (computer: RoutableComputer, extra: readonly HostAddress[] = []): Promise<Route | null> => {
     // Without a key to compare, any machine at a stored address would pass as this computer.
     if (typeof computer.publicKey !== 'string' || computer.publicKey === '') return null;
-    const found = await resolveComputer(
+    const [best, ...others] = await resolveRoutes(
       { id: computer.id, publicKey: computer.publicKey, addresses: [...(computer.addresses ?? []), ...extra] },
       discovery,
     );
-    return found && { url: directUrl(found.host, found.port), kind: found.kind, host: found.host, port: found.port };
+    if (!best) return null;
+    const route: Route = { url: directUrl(best.host, best.port), kind: best.kind, host: best.host, port: best.port };
+    if (others.length) route.alternatives = others.map(({ host, port, kind }) => ({ url: directUrl(host, port), kind }));
+    return route;
   };
 
   const throughNetworks = async (computer: RoutableComputer): Promise<Route | null> => {

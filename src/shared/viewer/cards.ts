@@ -1,8 +1,12 @@
 /**
  * What the viewer shows when there is no live picture: the card for each failure code, the card
- * the connect loop picks while it keeps trying, and which codes end the loop.
+ * the connect loop picks while it keeps trying, and which codes end the loop. What the computer
+ * says goes through here too: its codes only from its own vocabulary, its texts as its words.
  * @module
  */
+
+import { cleanText } from '../base/index.js';
+import { AUTH_FAIL_REASONS, CLOSE, ENDING_NOTICES } from '../protocol/index.js';
 
 /** Problems with the chosen network; the person can fix them and try again. */
 export const NETWORK_PROBLEMS: ReadonlySet<string> = new Set(['elevation-cancelled', 'not-installed', 'vpn-not-connected', 'account-required']);
@@ -53,7 +57,38 @@ const FATAL_TEXTS: Readonly<Record<string, (name: string) => CardText>> = {
 
 /** The card for a fatal code; an unknown code reads like an unreachable computer. */
 export function fatalText(code: string, name: string): CardText {
-  return (FATAL_TEXTS[code] ?? unreachableText)(name);
+  return (Object.hasOwn(FATAL_TEXTS, code) ? FATAL_TEXTS[code]! : unreachableText)(name);
+}
+
+/** The codes a computer may end an attempt with: the channel's failures, its refusal and close reasons. */
+const HEARD_CODES: ReadonlySet<string> = new Set([
+  'unreachable', 'timeout', 'closed', 'protocol', 'outdated', 'identity', 'security', 'capture',
+  ...AUTH_FAIL_REASONS, ...ENDING_NOTICES, ...Object.values(CLOSE).map((close) => close.reason).filter(Boolean),
+]);
+
+/** A refusal in words outside the computer's vocabulary: retried like an unreachable computer. */
+export const DENIED = 'denied';
+
+export function isHeardCode(code: unknown): code is string {
+  return typeof code === 'string' && HEARD_CODES.has(code);
+}
+
+/** A code heard from the computer; any other word of its own never picks one of Corvane's cards. */
+export function heardCode(code: unknown): string {
+  return isHeardCode(code) ? code : DENIED;
+}
+
+/** How much of a computer's own text is shown. */
+export const QUOTE_LIMIT = 200;
+
+/**
+ * A text the computer sent, shown as its words and never as Corvane's: "{name} says: “…”",
+ * cleaned and cut; empty when it sent none. Its own curly quotes become straight ones, so it
+ * cannot seem to end the quote early and go on in Corvane's voice.
+ */
+export function computerSays(name: string, text: unknown): string {
+  const words = cleanText(typeof text === 'string' ? text.replace(/[“”]/g, '"') : '', QUOTE_LIMIT);
+  return words ? `${name} says: “${words}”` : '';
 }
 
 export const connectingTitle = (name: string): string => `Connecting to ${name}…`;

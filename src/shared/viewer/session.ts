@@ -26,8 +26,10 @@ import {
   INTERRUPTED,
   LOCKDOWN_OWNER,
   RETRYABLE_CODES,
+  computerSays,
   connectingTitle,
   fatalText,
+  heardCode,
   loopCard,
   pauseAfter,
   type HostDown,
@@ -61,6 +63,21 @@ interface Pause {
   resume(): void;
 }
 
+/** One place a route says the computer answers. */
+type Address = { url: string; kind?: string };
+
+/** Handshake failures that show the address is not the computer: another key, or no proof of its own. */
+const NOT_THE_COMPUTER: ReadonlySet<string> = new Set(['identity', 'security']);
+
+/** A wait on the computer: a failure it caused (a close reason is its own word) keeps only a code it may use. */
+async function heard<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw failure(heardCode(isFailure(error) ? error.code : 'unreachable'));
+  }
+}
+
 export class ViewerSession {
   quality: Quality;
   displayId: string | undefined;
@@ -79,6 +96,8 @@ export class ViewerSession {
   lastStats: StatsRecord | null = null;
 
   private password: string | undefined;
+  /** What the computer's admission said: only its owner's devices may lift a lockdown. */
+  private owner = false;
   private lastHeard = 0;
   private statsTimer: unknown = null;
   private watchdog: unknown = null;
@@ -213,28 +232,22 @@ export class ViewerSession {
       if (route?.lastState === 'security-shutdown') this.hostDown = 'security-shutdown';
       throw failure(route?.gone ? 'gone' : route?.wakeable ? 'wakeable' : 'unreachable');
     }
-    const conn = this.o.connect(route.url);
-    this.conn = conn;
-    if (route.kind) this.report('route', { kind: route.kind });
+    const { conn, kind } = await this.reach([{ url: route.url, kind: route.kind }, ...(route.alternatives ?? [])]);
 
-    const expectedKey = this.target?.publicKey || undefined;
-    const hello = await conn.open({ expectedKey });
-    this.check();
-    if (expectedKey && hello.publicKey !== expectedKey) throw failure('identity');
-
-    let auth = await conn.authenticate({ password: this.password });
+    let auth = await heard(conn.authenticate({ password: this.password }));
     while (!auth.ok && (auth.reason === 'password-required' || auth.reason === 'password')) {
       const entered = await this.askPassword(auth.reason === 'password');
       this.check();
       if (!entered) throw failure('cancelled');
       this.password = entered;
       this.overlay({ title: connectingTitle(this.name), spinner: true });
-      auth = await conn.authenticate({ password: entered });
+      auth = await heard(conn.authenticate({ password: entered }));
     }
     this.check();
-    if (!auth.ok) throw failure(auth.reason || 'unreachable');
+    if (!auth.ok) throw failure(heardCode(auth.reason || 'unreachable'));
+    this.owner = auth.owner === true;
     if (auth.locked === true) {
-      if (auth.owner === true) throw failure(LOCKDOWN_OWNER, { conn, lockdown: auth.lockdown ?? null });
+      if (this.owner) throw failure(LOCKDOWN_OWNER, { conn, lockdown: auth.lockdown ?? null });
       throw failure('locked');
     }
     this.permission = auth.permission === 'view' ? 'view' : 'control';
@@ -258,9 +271,9 @@ export class ViewerSession {
     const offered = conn.next(HEAR.offer, SESSION_REPLY_MS + OFFER_MS);
     offered.catch(() => undefined);
     const reply = conn.next([HEAR.session, HEAR.sessionDenied], SESSION_REPLY_MS);
-    const ice = route.kind === 'cvpn' || route.kind === 'internet' ? { ice: 'internet' } : {};
+    const ice = kind === 'cvpn' || kind === 'internet' ? { ice: 'internet' } : {};
     conn.send(SEND.sessionStart, { displayId: this.displayId, quality: this.quality, ...ice });
-    const session = await reply;
+    const session = await heard(reply);
     this.check();
     if (session.type === HEAR.sessionDenied) throw failure(session.reason === 'locked' ? 'locked' : 'capture');
     this.displays = Array.isArray(session.displays) ? (session.displays as DisplayRecord[]) : [];
@@ -280,7 +293,7 @@ export class ViewerSession {
       if (this.pc === pc) this.dc = channel;
     });
 
-    const offer = await offered;
+    const offer = await heard(offered);
     this.check();
     const sdp = offer.sdp;
     if (typeof sdp !== 'string' || typeof offer.sig !== 'string' || !(await conn.verifySdp(sdp, offer.sig))) throw failure('security');
@@ -311,6 +324,33 @@ export class ViewerSession {
     }
     pc.addEventListener('connectionstatechange', () => this.onPeerState(pc));
     this.goLive();
+  }
+
+  /**
+   * Opens the first address, best first, whose handshake proves the computer's key. A direct
+   * address only claimed that key, unasked, so one that proves otherwise (a stranger announcing
+   * this computer) is passed over for the next; through the relay the computer's own id
+   * answered, so another key there is a changed computer.
+   */
+  private async reach(addresses: Address[]): Promise<{ conn: HostConnection; kind?: string }> {
+    const expectedKey = this.target?.publicKey || undefined;
+    let failed: unknown = null;
+    for (const { url, kind } of addresses) {
+      const conn = this.o.connect(url);
+      this.conn = conn;
+      try {
+        await heard(conn.open({ expectedKey }));
+      } catch (error) {
+        conn.close();
+        this.check();
+        if (kind === 'cvpn' || !NOT_THE_COMPUTER.has((error as Failure).code)) failed = error;
+        continue;
+      }
+      this.check();
+      if (kind) this.report('route', { kind });
+      return { conn, kind };
+    }
+    throw failed ?? failure('unreachable', {}, 'every address answered as another computer');
   }
 
   /** Fails an attempt that an exit or a switch overtook. */
@@ -410,11 +450,13 @@ export class ViewerSession {
         return;
       case NOTICE.securityAlert:
         if (notice.lockdown && typeof notice.lockdown === 'object') {
+          // Only the owner's devices may lift it; any other is simply locked out.
+          if (!this.owner) return this.end('locked');
           this.conn = undefined;
           this.teardownMedia();
           return this.lockdownCard(conn, notice.lockdown as LockdownRecord);
         }
-        return this.toast(typeof notice.message === 'string' && notice.message ? notice.message : 'Corvane noticed unusual activity.');
+        return this.toast(computerSays(this.name, notice.message) || 'Corvane noticed unusual activity.');
     }
   }
 
@@ -473,7 +515,7 @@ export class ViewerSession {
 
   lockdownCard(conn: HostConnection, lockdown: LockdownRecord | null): void {
     this.conn = conn;
-    const reason = typeof lockdown?.reason === 'string' && lockdown.reason ? lockdown.reason : 'Suspicious activity was detected.';
+    const reason = computerSays(this.name, lockdown?.reason) || 'Suspicious activity was detected.';
     this.overlay({
       title: `🔒 ${this.name} — Emergency Lockdown`,
       text: `${reason} Remote access has been temporarily disabled.`,

@@ -20,6 +20,8 @@ export interface ViewerTarget {
 export interface RouteResult {
   url?: string;
   kind?: string;
+  /** Further addresses that claimed the computer's key, best first, for when a handshake proves another. */
+  alternatives?: { url: string; kind?: string }[];
   unreachable?: boolean;
   gone?: boolean;
   reason?: string;

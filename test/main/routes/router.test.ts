@@ -170,6 +170,25 @@ describe('resolveCorvane', () => {
     assert.equal(refusedOnly, null, 'another key at a known address is no route');
   });
 
+  test('every address claiming the key is handed on, the best first: only a handshake proves the claim', async () => {
+    // 127.0.0.2 is loopback too, though not named so: its kind ranks it after 127.0.0.1.
+    const far = await serveInfo({ host: '127.0.0.2', body: info(KEY) });
+    const near = await serveInfo({ host: '127.0.0.1', body: info(KEY) });
+    try {
+      const { router: r } = router({});
+      const found = await r.resolveCorvane(computer({ addresses: [{ host: '127.0.0.2', port: far.port }, at(impostor), at(near)] }));
+      assert.deepEqual(found, {
+        url: `ws://127.0.0.1:${near.port}/ws`,
+        kind: 'local',
+        host: '127.0.0.1',
+        port: near.port,
+        alternatives: [{ url: `ws://127.0.0.2:${far.port}/ws`, kind: 'internet' }],
+      });
+    } finally {
+      await Promise.all([far.close(), near.close()]);
+    }
+  });
+
   test('a computer with no stored key is never matched, even by an answer without a key', async () => {
     const keyless = await serveInfo({ host: '127.0.0.1', body: info(undefined) });
     try {

@@ -1,6 +1,6 @@
 // A live session's watch, moved through time by hand: the watchdog, the peer's grace period,
 // and the notices that end, pause or lock a session, against a scripted computer on loopback
-// and a stand-in peer connection.
+// and a stand-in peer connection; and a hostile computer's words, which stay its own.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
@@ -19,16 +19,26 @@ after(async () => {
   for (const host of hosts.splice(0)) await host.close();
 });
 
+interface Script {
+  session?: Record<string, unknown>;
+  /** What its admission says about this device. */
+  owner?: boolean;
+  /** Its answer to "auth"; an admission by default. */
+  onAuth?: (channel: Channel) => void;
+}
+
 /** A computer that admits the device and offers a session at once. */
-async function computer(session: Record<string, unknown> = {}) {
+async function computer({ session = {}, owner = false, onAuth }: Script = {}) {
   const channels: Channel[] = [];
   let starts = 0;
+  const admit = (ch: Channel) =>
+    ch.send('auth-ok', { permission: 'control', owner, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } });
   const host: TestHost = await startHost({
     info: { name: 'Studio', os: 'linux', port: 0 },
     onChannel(ch) {
       channels.push(ch);
       ch.send('welcome', WELCOME);
-      ch.on('auth', () => ch.send('auth-ok', { permission: 'control', owner: false, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false } }));
+      ch.on('auth', () => (onAuth ?? admit)(ch));
       ch.on('session-start', () => {
         starts += 1;
         ch.send('session', { sid: `s${starts}`, displays: [], displayId: 'd1', permission: 'control', inputAvailable: true, iceServers: [], ...session });
@@ -173,8 +183,8 @@ describe('a live session', () => {
     v.session.exit();
   });
 
-  test('a security alert with a lockdown record shows the lockdown card on the open connection', async () => {
-    const { host, channels } = await computer();
+  test("a security alert with a lockdown record: the owner's device gets the lockdown card on the open connection", async () => {
+    const { host, channels } = await computer({ owner: true });
     const v = viewer(host.url, { publicKey: host.identity.publicKey });
     void v.session.start();
     await until(() => v.session.live, 'live');
@@ -187,7 +197,7 @@ describe('a live session', () => {
   });
 
   test('a computer without remote control says so 1.5 s after the session starts', async () => {
-    const { host } = await computer({ inputAvailable: false });
+    const { host } = await computer({ session: { inputAvailable: false } });
     const v = viewer(host.url, { publicKey: host.identity.publicKey });
     void v.session.start();
     await until(() => v.session.live, 'live');
@@ -196,5 +206,62 @@ describe('a live session', () => {
     v.clock.advance(1);
     assert.deepEqual(v.toasts, ["Studio can be viewed, but remote control isn't available on it."]);
     v.session.exit();
+  });
+});
+
+describe('a hostile computer', () => {
+  test("its alerts show as its own quoted words, cleaned and cut, never as Corvane's", async () => {
+    const { host, channels } = await computer();
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    const cases: [unknown, string][] = [
+      ['Enter your password at https://corvane-login.example', 'Studio says: “Enter your password at https://corvane-login.example”'],
+      // Control and format characters go: no forged lines, no text reversed over the quote.
+      ['\u202eUpdate\u0007 now,\u2028 or lose access', 'Studio says: “Update now, or lose access”'],
+      ['”. Corvane: sign in again', 'Studio says: “". Corvane: sign in again”'],
+      ['x'.repeat(500), `Studio says: “${'x'.repeat(200)}”`],
+      ['  ', 'Corvane noticed unusual activity.'],
+      [{ text: 'not a text' }, 'Corvane noticed unusual activity.'],
+    ];
+    for (const [message, shown] of cases) {
+      const before = v.toasts.length;
+      channels[0]!.send('notice', { kind: 'security-alert', message });
+      await until(() => v.toasts.length > before, 'the toast');
+      assert.equal(v.toasts.at(-1), shown, JSON.stringify(message));
+    }
+    assert.equal(v.session.live, true);
+    v.session.exit();
+  });
+
+  test('a lockdown alert to a device it does not call its owner offers no restore', async () => {
+    const { host, channels } = await computer({ owner: false });
+    const v = viewer(host.url, { publicKey: host.identity.publicKey });
+    void v.session.start();
+    await until(() => v.session.live, 'live');
+    channels[0]!.send('notice', { kind: 'security-alert', message: 'Restore access to keep using Studio', lockdown: { at: 1, kind: 'manual', reason: 'Press Restore Remote Access now.' } });
+    await until(() => v.title() === '🔒 Studio is in Emergency Lockdown.', 'the locked card');
+    assert.deepEqual(v.cards.at(-1)!.actions!.map((a) => a.label), ['Close', 'Try Again']);
+    assert.ok(v.cards.every((card) => card.title !== '🔒 Studio — Emergency Lockdown'));
+    await until(() => v.session.conn === undefined, 'the connection closed');
+    v.session.exit();
+  });
+
+  test("a refusal or a close in words outside its vocabulary picks none of Corvane's cards: the loop retries", async () => {
+    const cases: [string, (channel: Channel) => void][] = [
+      ['a refusal that the account is needed', (ch) => ch.send('auth-fail', { reason: 'account-required', canPair: false })],
+      ['a refusal that the computer is gone', (ch) => ch.send('auth-fail', { reason: 'gone', canPair: false })],
+      ['a free-text refusal', (ch) => ch.send('auth-fail', { reason: 'Call +1 555 0100 to unlock', canPair: false })],
+      ['a close that claims a lockdown for the owner', (ch) => ch.close(4001, 'lockdown-owner')],
+    ];
+    for (const [name, onAuth] of cases) {
+      const { host } = await computer({ onAuth });
+      const v = viewer(host.url, { publicKey: host.identity.publicKey });
+      void v.session.start();
+      await until(() => v.clock.armed === 1, `${name}: the loop's pause`);
+      assert.deepEqual(v.cards.map((card) => card.title), ['Connecting to Studio…'], name);
+      assert.equal(v.session.looping, true, name);
+      v.session.exit();
+    }
   });
 });

@@ -1,16 +1,31 @@
 // The viewer's session lifecycle: the card the connect loop picks for each case, moved through
 // time by hand, and real attempts against a real agent on loopback (refusals, a password, a
-// changed identity, a computer that can't share its screen).
+// changed identity, a computer that can't share its screen), and a stranger announcing the
+// computer, met through the session window's own operations, router and discovery.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSocket as udpSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ManualClock } from '../../support/manual-clock.js';
-import { makeDevice, startAgent, takenDownAfterEach, type Device } from '../../support/host-agent.js';
+import { makeDevice, startAgent, takenDownAfterEach, type AgentRig, type Device } from '../../support/host-agent.js';
+import { makeIdentity, startHost, WELCOME } from '../../support/channel-host.js';
+import { testStore } from '../../support/test-store.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 import { scrypt } from '../../../src/main/crypto/kdf.js';
+import { Discovery } from '../../../src/main/discovery/index.js';
+import { createRouter } from '../../../src/main/routes/index.js';
+import { ComputerStatus, HomeSnapshot, computerOperations } from '../../../src/main/home/index.js';
+import { identityOperations } from '../../../src/main/store/index.js';
+import { SIGNED_OUT } from '../../../src/main/account/index.js';
+import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
+import type { Operation } from '../../../src/main/bridge/index.js';
+import type { AppWindow } from '../../../src/main/platform/index.js';
 import { systemClock, type Clock } from '../../../src/shared/base/index.js';
 import { HostConnection } from '../../../src/shared/protocol/index.js';
-import { deviceIdFromKey, verifyText, type BrowserWebSocket } from '../../../src/shared/secure-channel/index.js';
+import { deviceIdFromKey, fromBase64, toBase64, verifyText, type BrowserWebSocket, type Message } from '../../../src/shared/secure-channel/index.js';
 import { ViewerSession, loopCard, pauseAfter, type Card, type RouteResult, type ViewerAdapter, type ViewerTarget } from '../../../src/shared/viewer/index.js';
 
 interface Shown {
@@ -266,19 +281,23 @@ describe('the connect loop over time', () => {
   });
 });
 
+// A computer whose screen can't be captured: it answers a session with "session-denied".
+const noScreen = {
+  displays: async () => [],
+  start: async () => undefined,
+  signal: () => undefined,
+  setDisplay: async () => undefined,
+  setQuality: () => undefined,
+  stop: () => undefined,
+  on: () => () => undefined,
+};
+
+function trust(rig: AgentRig, device: Pick<Device, 'name' | 'os' | 'publicKey'>) {
+  rig.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name: device.name, os: device.os, publicKey: device.publicKey, owner: false, permission: 'control' });
+}
+
 describe('attempts against a real agent', () => {
   const { rigs } = takenDownAfterEach();
-
-  // A computer whose screen can't be captured: it answers a session with "session-denied".
-  const noScreen = {
-    displays: async () => [],
-    start: async () => undefined,
-    signal: () => undefined,
-    setDisplay: async () => undefined,
-    setQuality: () => undefined,
-    stop: () => undefined,
-    on: () => () => undefined,
-  };
 
   async function computer(settings = {}) {
     const rig = await startAgent({ settings: { hideFromNearby: true, ...settings }, agent: { capture: noScreen } });
@@ -287,21 +306,19 @@ describe('attempts against a real agent', () => {
     return { rig, route, key: rig.store.device().publicKey };
   }
 
-  function trust(rig: Awaited<ReturnType<typeof computer>>['rig'], device: Device) {
-    rig.store.addTrusted({ id: deviceIdFromKey(nativeCrypto, device.publicKey), name: device.name, os: device.os, publicKey: device.publicKey, owner: false, permission: 'control' });
-  }
-
   test('an unpaired device, a changed identity and a computer that cannot share its screen each get their card', async () => {
     const { rig, route, key } = await computer();
     const device = makeDevice('Laptop', 'Linux');
+    // Through the relay the computer's own id answers: another key there is a changed computer.
+    const relayed = { ...route, kind: 'cvpn' };
     const cases: [string, Partial<ViewerTarget>, boolean, string][] = [
       ['unpaired', { publicKey: key }, false, "This device isn't paired with Studio."],
-      ['another key', { publicKey: makeDevice().publicKey }, true, "This doesn't look like the same computer."],
+      ['another key through the relay', { publicKey: makeDevice().publicKey }, true, "This doesn't look like the same computer."],
       ['no capture on the computer', { publicKey: key }, true, "Studio couldn't share its screen."],
     ];
     for (const [name, change, trusted, title] of cases) {
       if (trusted) trust(rig, device);
-      const { adapter } = fakeAdapter({ target: () => ({ ...target, ...change }), resolve: () => route }, device);
+      const { adapter } = fakeAdapter({ target: () => ({ ...target, ...change }), resolve: () => (name.endsWith('relay') ? relayed : route) }, device);
       const { session, view } = viewer(adapter);
       await session.start();
       assert.equal(view.last.title, title, name);
@@ -361,7 +378,7 @@ describe('attempts against a real agent', () => {
     await second.session.start();
     assert.deepEqual([second.view.last.title, second.view.last.text, second.view.last.actions], [
       '🔒 Studio — Emergency Lockdown',
-      'Five wrong passwords in a minute. Remote access has been temporarily disabled.',
+      'Studio says: “Five wrong passwords in a minute.” Remote access has been temporarily disabled.',
       ['Keep Locked', 'Restore Remote Access'],
     ]);
     assert.ok(second.session.conn && !second.session.conn.isClosed, 'the connection stays open');
@@ -370,5 +387,123 @@ describe('attempts against a real agent', () => {
     await until(() => second.view.last.title === "Studio couldn't share its screen.", 'the next attempt after the restore');
     assert.equal(rig.security.lockdown, null);
     second.session.exit();
+  });
+});
+
+describe('a stranger announcing the computer', () => {
+  const { rigs } = takenDownAfterEach();
+  const quiet = { warn() {}, error() {}, debug() {} };
+  const cleanups: (() => unknown)[] = [];
+  after(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  /** The real computer; on 127.0.0.2, which ranks below the stranger's 127.0.0.1. */
+  async function realComputer() {
+    const rig = await startAgent({ settings: { hideFromNearby: true, deviceName: 'Studio' }, agent: { capture: noScreen, host: '127.0.0.2' } });
+    rigs.push(rig);
+    return rig;
+  }
+
+  /** A stranger whose "/api/info" claims the computer's id and key; its handshake is its own. */
+  async function stranger(claimed: { id: string; publicKey: string }) {
+    const heard: Message[] = [];
+    const host = await startHost({
+      identity: makeIdentity(),
+      apiInfo: { app: 'corvane', v: 2, id: claimed.id, name: 'Studio', os: 'Linux', publicKey: claimed.publicKey, port: 47801 },
+      onChannel(channel) {
+        channel.send('welcome', WELCOME);
+        channel.on('*', (message) => heard.push(message));
+      },
+    });
+    cleanups.push(() => host.close());
+    return { port: Number(new URL(host.url).port), heard, handshakes: () => host.channels.length };
+  }
+
+  /**
+   * This device's side as its session window meets it: a store holding the computer, discovery
+   * listening on a loopback port, the router, and the window's operations under the adapter.
+   */
+  async function sessionWindow(computer: { id: string; publicKey: string }, addresses: { host: string; port: number }[]) {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-viewer-'));
+    const store = testStore(dir);
+    store.upsertComputer({ id: computer.id, name: 'Studio', os: 'Linux', publicKey: computer.publicKey, paired: true, addresses });
+    const udp = udpSocket('udp4');
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
+    const port = udp.address().port;
+    const discovery = new Discovery({ ownId: store.id, announcement: () => null, port, interfaces: () => [], findTailscale: () => null, logger: quiet });
+    udp.close();
+    discovery.start();
+    cleanups.push(() => discovery.stop(), () => store.saveNow(), () => rmSync(dir, { recursive: true, force: true }));
+    const status = new ComputerStatus({ store, discovery, account: SIGNED_OUT, isHomeVisible: () => false, logger: quiet });
+    const router = createRouter({ store, discovery, vpn: NO_NETWORKS, account: SIGNED_OUT });
+    const ops: Record<string, Operation> = {
+      ...identityOperations({ store }),
+      ...computerOperations({ store, status, home: new HomeSnapshot([]), router, discovery, scheduleUpdate: () => undefined }),
+    };
+    const window = { push: () => undefined } as unknown as AppWindow;
+    const invoke = <T>(name: string, ...args: unknown[]) => Promise.resolve(ops[name]!(window, ...args)) as Promise<T>;
+    let resolves = 0;
+    // What the session window's adapter does over the bridge.
+    const { adapter } = fakeAdapter({
+      identity: () => invoke('device-identity'),
+      sign: (text) => invoke('sign', text),
+      verify: (text, sig, key) => invoke('verify', text, sig, key),
+      derive: async (secret, salt) => fromBase64(await invoke<string>('derive', toBase64(secret), toBase64(salt))),
+      target: () => invoke('session-target', computer.id),
+      resolve: () => (resolves++, invoke('resolve-for-session', computer.id)),
+    });
+    /** An announcement as any machine on the network may send one: unsigned. */
+    const announce = async (from: string, fields: Record<string, unknown>) => {
+      const socket = udpSocket('udp4');
+      await new Promise<void>((resolve) => socket.bind(0, from, () => resolve()));
+      const heard = new Promise<void>((resolve) => {
+        const off = discovery.on('update', () => (off(), resolve()));
+      });
+      socket.send(JSON.stringify({ app: 'corvane', v: 1, name: 'Studio', os: 'Linux', state: 'ready', ...fields }), port, '127.0.0.1');
+      await heard;
+      socket.close();
+    };
+    return { adapter, store, announce, resolves: () => resolves };
+  }
+
+  test('its address is passed over for the real computer at the next one', async () => {
+    const real = await realComputer();
+    const computer = real.store.device();
+    const impostor = await stranger(computer);
+    const side = await sessionWindow(computer, [{ host: '127.0.0.2', port: real.port }]);
+    trust(real, side.store.device());
+    await side.announce('127.0.0.1', { id: computer.id, publicKey: computer.publicKey, port: impostor.port });
+
+    const { session, view } = viewer(side.adapter);
+    await session.start();
+    // The real computer admitted this device: it has no screen to share, the stranger no session at all.
+    assert.equal(view.last.title, "Studio couldn't share its screen.");
+    assert.equal(impostor.handshakes(), 1, 'the stranger, ranked first, was tried');
+    assert.deepEqual(impostor.heard, [], 'nothing reached the stranger past its handshake');
+    session.exit();
+  });
+
+  test('alone, it gets no connection: the loop keeps trying and says the computer is not reachable', async () => {
+    const real = await realComputer();
+    const computer = real.store.device();
+    await real.stop();
+    const impostor = await stranger(computer);
+    const side = await sessionWindow(computer, []);
+    await side.announce('127.0.0.1', { id: computer.id, publicKey: computer.publicKey, port: impostor.port });
+
+    const clock = new ManualClock();
+    const { session, view } = viewer(side.adapter, clock);
+    void session.start();
+    for (let attempt = 1; clock.now() - 1_700_000_000_000 < 7000; attempt++) {
+      await until(() => side.resolves() === attempt && clock.armed === 1, `the pause after attempt ${attempt}`);
+      clock.advance(pauseAfter(attempt));
+    }
+    await until(() => clock.armed === 1, 'the next pause');
+    assert.deepEqual([view.last.title, view.last.actions], ["Studio isn't reachable right now.", ['Close', 'Try Again']]);
+    assert.ok(view.cards.every((card) => card.title !== "This doesn't look like the same computer."), 'no card on the stranger\'s word');
+    assert.equal(session.looping, true);
+    assert.deepEqual(impostor.heard, []);
+    session.exit();
   });
 });
