@@ -234,7 +234,7 @@ export class CvpnClient extends EventSource<CvpnEvents> {
   /** A stream to the service on the entry's channel; fails with "closed" once that channel is gone. */
   private async streamOn(entry: ChannelEntry, service: ServiceName): Promise<CvpnStream> {
     const sid = entry.nextSid++;
-    const stream = new CvpnStream(entry, sid, this.clock, this.logger);
+    const stream = new CvpnStream(entry, sid, this.logger);
     // Until the caller has the stream, a failure must not go unheard.
     const quiet = () => {};
     stream.on('error', quiet);

@@ -15,4 +15,4 @@ export {
   type LocalForward,
   type RouteResolver,
 } from './client.js';
-export { CvpnStream, STREAM_HIGH_WATER, RECEIVE_MARK, FLUSH_MS } from './stream.js';
+export { CvpnStream, STREAM_HIGH_WATER, RECEIVE_MARK } from './stream.js';

@@ -7,13 +7,12 @@
  */
 
 import { Duplex } from 'node:stream';
-import { failure, type Clock, type Logger } from '../../shared/base/index.js';
+import { failure, type Logger } from '../../shared/base/index.js';
 import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FAIL_REASONS, STREAM_FRAME_BYTES, STREAM_OVERRUN_LIMIT, knownReason } from '../../shared/protocol/index.js';
-import type { Channel, Message } from '../../shared/secure-channel/index.js';
+import { ChannelRoom, type Channel, type Message } from '../../shared/secure-channel/index.js';
 
 /** Data queued on the channel's socket (and in its workers) above which writes wait. */
 export const STREAM_HIGH_WATER = 4 * 1024 * 1024;
-export const FLUSH_MS = 25;
 /** Received bytes not yet read above which the computer is asked to pause. */
 export const RECEIVE_MARK = 2 * 1024 * 1024;
 /** Written bytes the stream queues while a write is held; they then leave together, a frame's worth at a time. */
@@ -36,14 +35,12 @@ export class CvpnStream extends Duplex {
   /** Settles with the computer's answer to "stream-open". */
   readonly opened: Promise<void>;
   private held: WriteDone | null = null;
-  private readonly flushTimer: unknown;
-  private stopDrainWatch: (() => void) | null = null;
+  private readonly room: ChannelRoom;
   private settleOpen: ((error?: Error) => void) | null;
 
   constructor(
     private readonly owner: StreamOwner,
     readonly sid: number,
-    private readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>,
     private readonly logger: Logger,
   ) {
     super({ readableHighWaterMark: RECEIVE_MARK, writableHighWaterMark: WRITE_QUEUE_BYTES });
@@ -51,7 +48,7 @@ export class CvpnStream extends Duplex {
     this.opened = new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
     this.opened.catch(() => {});
     this.settleOpen = settle;
-    this.flushTimer = clock.setInterval(() => this.flush(), FLUSH_MS);
+    this.room = new ChannelRoom(owner.channel, STREAM_HIGH_WATER);
   }
 
   private get registered(): boolean {
@@ -87,10 +84,11 @@ export class CvpnStream extends Duplex {
         break;
       case H.streamPause:
         this.remotePaused = true;
+        this.room.stop();
         break;
       case H.streamResume:
         this.remotePaused = false;
-        this.flush();
+        this.release();
         break;
       case H.streamClose:
         // The service ended: what was received is still read to its end, then the stream goes.
@@ -98,7 +96,7 @@ export class CvpnStream extends Duplex {
         this.owner.streams.delete(this.sid);
         this.settle(failure('closed'));
         // Nothing more goes to a service that ended: a write waiting for room fails now.
-        this.failHeld(failure('closed'));
+        this.finishHeld(failure('closed'));
         this.push(null);
         if (this.readableEnded) this.destroy();
         else this.once('end', () => this.destroy());
@@ -131,9 +129,8 @@ export class CvpnStream extends Duplex {
       if (!channel.sendData(this.sid, ...chunks.slice(first, last))) return done(failure('closed'));
       first = last;
     }
-    if (!this.remotePaused && channel.buffered() <= STREAM_HIGH_WATER) return done();
     this.held = done;
-    this.stopDrainWatch ??= channel.onDrain(() => this.flush());
+    this.release();
   }
 
   override _final(done: WriteDone): void {
@@ -147,34 +144,25 @@ export class CvpnStream extends Duplex {
   }
 
   override _destroy(error: Error | null, done: WriteDone): void {
-    this.clock.clearInterval(this.flushTimer);
     if (this.registered) {
       this.owner.streams.delete(this.sid);
       if (this.remoteOpen && !this.owner.channel.isClosed) this.owner.channel.send(C.streamClose, { sid: this.sid });
     }
     this.settle(error ?? failure('closed'));
-    this.failHeld(error ?? failure('closed'));
+    this.finishHeld(error ?? failure('closed'));
     done(error);
   }
 
-  private flush(): void {
-    if (!this.held || this.remotePaused || this.owner.channel.buffered() > STREAM_HIGH_WATER) return;
-    const done = this.held;
-    this.held = null;
-    this.unwatch();
-    done();
+  /** The held write finishes once the computer takes bytes and the channel's queue is down to its mark. */
+  private release(): void {
+    if (this.held && !this.remotePaused) this.room.wait((error) => this.finishHeld(error));
   }
 
-  private failHeld(error: Error): void {
+  private finishHeld(error?: Error): void {
     const held = this.held;
     this.held = null;
-    this.unwatch();
+    this.room.stop();
     held?.(error);
-  }
-
-  private unwatch(): void {
-    this.stopDrainWatch?.();
-    this.stopDrainWatch = null;
   }
 
   private settle(error?: Error): void {

@@ -8,6 +8,7 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { HOST_MESSAGE as H, STREAM_FRAME_BYTES, STREAM_ID_MAX, STREAM_OVERRUN_LIMIT, type ServiceName, type Services } from '../../shared/protocol/index.js';
 import type { Clock, Logger } from '../../shared/base/index.js';
+import { ChannelRoom } from '../../shared/secure-channel/index.js';
 import type { SecurityEvent, Settings } from '../store/index.js';
 import type { ChangeReason, ConnectionPart } from './parts.js';
 import type { Connection } from './connection.js';
@@ -16,9 +17,8 @@ import { OpeningRate, type RateLimits } from './opening-rate.js';
 export const STREAM_LIMIT = 16;
 /** Unsent channel data above which the agent stops reading a service. */
 export const STREAM_HIGH_WATER = 8 * 1024 * 1024;
-/** Reading resumes below a quarter of the high-water mark. */
+/** Reading resumes once the channel is down to a quarter of the high-water mark. */
 export const STREAM_LOW_WATER = STREAM_HIGH_WATER / 4;
-export const STREAM_CHECK_MS = 25;
 /**
  * Stream openings per device, on all its connections together. Each one connects to a service
  * and writes a log entry. A burst opens the sixteen streams of a connection twice over at once
@@ -48,8 +48,8 @@ interface ServiceStream {
   /** "stream-pause" went to the device and no "stream-resume" yet; bytes received since. */
   pausedDevice: boolean;
   sinceDevicePause: number;
-  checkTimer: unknown;
-  stopDrainWatch: (() => void) | null;
+  /** While throttled, reading waits for the channel to come down to the low-water mark. */
+  room: ChannelRoom;
 }
 
 /** What the stream part needs of the agent. */
@@ -58,7 +58,7 @@ export interface StreamHost {
   readonly security: { readonly lockdown: unknown };
   readonly conns: Map<string, Connection>;
   readonly logger: Logger;
-  readonly clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  readonly clock: Pick<Clock, 'now'>;
   services(): Services;
   send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
   emitChange(): void;
@@ -193,8 +193,7 @@ export class Streams implements ConnectionPart {
       throttled: false,
       pausedDevice: false,
       sinceDevicePause: 0,
-      checkTimer: null,
-      stopDrainWatch: null,
+      room: new ChannelRoom(conn.channel, STREAM_LOW_WATER),
     };
     streams.set(sid, stream);
     socket.once('connect', () => {
@@ -227,22 +226,11 @@ export class Streams implements ConnectionPart {
     if (stream.throttled || channel.buffered() <= STREAM_HIGH_WATER) return;
     stream.throttled = true;
     stream.socket.pause();
-    const check = () => {
-      if (!channel.isClosed && channel.buffered() >= STREAM_LOW_WATER) return;
-      this.unthrottle(stream);
+    // Also called with the failure of a channel that closes first; the connection's release drops the stream then.
+    stream.room.wait(() => {
+      stream.throttled = false;
       if (!stream.paused && !stream.socket.destroyed) stream.socket.resume();
-    };
-    // The timer is the rule; the drain watch resumes as soon as the queue empties between ticks.
-    stream.checkTimer = this.host.clock.setInterval(check, STREAM_CHECK_MS);
-    stream.stopDrainWatch = channel.onDrain(check);
-  }
-
-  private unthrottle(stream: ServiceStream): void {
-    stream.throttled = false;
-    this.host.clock.clearInterval(stream.checkTimer);
-    stream.checkTimer = null;
-    stream.stopDrainWatch?.();
-    stream.stopDrainWatch = null;
+    });
   }
 
   private remove(conn: Connection, stream: ServiceStream): void {
@@ -254,7 +242,7 @@ export class Streams implements ConnectionPart {
 
   private drop(streams: Map<number, ServiceStream>, stream: ServiceStream): void {
     streams.delete(stream.sid);
-    this.unthrottle(stream);
+    stream.room.stop();
     stream.socket.destroy();
   }
 }

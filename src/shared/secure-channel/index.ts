@@ -41,6 +41,7 @@ export {
 export { Sealer, type OpenedFrame } from './sealer.js';
 export type { FrameWorkers, FrameLane } from './workers.js';
 export { Channel, CHANNEL_EVENTS, OFFLOAD_BYTES, closeFailureCode, type Message, type CloseInfo, type ChannelOptions, type ChannelLog } from './channel.js';
+export { ChannelRoom } from './room.js';
 export { connect, accept, type ConnectOptions, type AcceptOptions } from './handshake.js';
 export { browserSocket, type SocketAdapter, type BrowserWebSocket } from './socket.js';
 export { desktopSocket, type DesktopWebSocket } from './ws-adapter.js';
