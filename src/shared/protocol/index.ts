@@ -1,6 +1,6 @@
 /**
  * The wire protocol above the secure channel: the message catalogue, the quality ladder, path
- * kinds, the capture page's messages, the windows' bridge and the windows' host connection.
+ * kinds, the capture page's messages, the windows' bridge contract and the windows' host connection.
  * @module
  */
 
@@ -8,6 +8,7 @@ export * from './messages.js';
 export * from './quality.js';
 export * from './path-kind.js';
 export * from './capture.js';
-export type { WindowBridge } from './window-bridge.js';
+export * from './bridge.js';
+export { appBridge, type AppBridge, type WindowBridge } from './window-bridge.js';
 export { pageSocket, windowSocketFactory, type WebSocketFactory } from './window-socket.js';
 export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions } from './host-connection.js';

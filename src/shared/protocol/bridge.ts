@@ -1,0 +1,331 @@
+/**
+ * The windows' bridge, typed once for both of its sides: each operation's name, arguments and
+ * answer, the messages a window sends without an answer, the events the core pushes, and the
+ * home state. The core's operation tables are checked against it and the pages call through it.
+ * An operation listed here that no part of the core offers yet fails with `UNAVAILABLE`.
+ * @module
+ */
+
+import type { HostIdentity } from './host-connection.js';
+import type { LockdownRecord, Permission } from './messages.js';
+import type { Quality } from './quality.js';
+
+//#region The home state
+
+export interface ComputerStatusView {
+  state: string;
+  path?: string;
+  since?: number;
+}
+
+export interface ComputerView {
+  id: string;
+  type: 'corvane' | 'host' | 'rdp';
+  name: string;
+  os?: string;
+  person?: string | null;
+  via?: string;
+  paired?: boolean;
+  source?: string | null;
+  host?: string | null;
+  services?: { ssh?: boolean; rdp?: boolean } | null;
+  canWake?: boolean;
+  lastState?: string | null;
+  lastSeen?: number | null;
+  /** "host:port" of a Remote Desktop computer. */
+  rdpHost?: string | null;
+  status?: ComputerStatusView;
+}
+
+export interface SshHostView {
+  id: string;
+  name: string;
+  host: string;
+  port?: number;
+  username?: string;
+  via?: string;
+}
+
+export interface NearbyView {
+  id: string;
+  name: string;
+  os?: string;
+  travelMode?: boolean;
+  path?: string | null;
+}
+
+export interface NetworkEntry {
+  id: string;
+  name: string;
+  kind?: string;
+  builtin?: boolean;
+  installed?: boolean;
+  running?: boolean;
+  connected?: boolean;
+  detail?: string;
+}
+
+export interface SessionView {
+  sid: string;
+  deviceId?: string;
+  name: string;
+  os?: string;
+  since?: number;
+  path?: string;
+  permission?: string;
+}
+
+export interface StreamView {
+  deviceId?: string;
+  name: string;
+  service: string;
+}
+
+export interface TrustedView {
+  id: string;
+  name: string;
+  os?: string;
+  owner?: boolean;
+  via?: string | null;
+  permission?: string;
+  pairedAt?: number;
+  lastSeen?: number | null;
+}
+
+export interface SecurityEntry {
+  at: number;
+  kind: string;
+  level?: string;
+  message?: string;
+}
+
+/** The settings the home window shows. */
+export interface SettingsView {
+  remoteAccess?: boolean;
+  requirePassword?: boolean;
+  startAtLogin?: boolean;
+  travelMode?: boolean;
+  travelOwnerOnly?: boolean;
+  emergencyShutdown?: boolean;
+  quality?: Quality;
+  hideFromNearby?: boolean;
+  allowBrowserClients?: boolean;
+  accountTrust?: boolean;
+  cvpnEnabled?: boolean;
+  defaultVia?: string;
+  shareSsh?: boolean;
+  sshPort?: number;
+  shareRdp?: boolean;
+}
+
+/** The settings a window may change ("Change setting"); every other key is refused. */
+export type SettingName = Exclude<keyof SettingsView, 'requirePassword'> | 'deviceName';
+
+/** Every member is optional: each subsystem fills its own, and some arrive later. */
+export interface HomeState {
+  device?: HostIdentity;
+  settings?: SettingsView;
+  computers?: ComputerView[];
+  sshHosts?: SshHostView[];
+  nearby?: NearbyView[];
+  networks?: NetworkEntry[];
+  trusted?: TrustedView[];
+  sessions?: SessionView[];
+  streams?: StreamView[];
+  pairingCode?: string;
+  pairingAllowed?: boolean;
+  lockdown?: LockdownRecord | null;
+  securityLog?: SecurityEntry[];
+  account?: { signedIn?: boolean; email?: string | null; lastSync?: number | null };
+  accountDevices?: unknown;
+  cloudServer?: string;
+  cvpn?: { state?: string; error?: string | null };
+  /** A group: several subsystems fill its members. */
+  advanced?: {
+    id?: string;
+    port?: number;
+    protocol?: string;
+    addresses?: { address: string; name?: string; tailscale?: boolean }[];
+    tailscale?: { available: boolean; online: boolean };
+    input?: string;
+    resources?: { level?: string; cpu?: number; thermal?: string } | null;
+    userData?: string;
+  };
+}
+
+//#endregion
+//#region What operations take and answer
+
+export interface PairingQr {
+  code: string;
+  url: string;
+  dataUrl: string;
+}
+
+/** A computer found at an address: where its agent listens and who it said it is. */
+export interface FoundComputer {
+  url: string;
+  host?: string;
+  port?: number;
+  publicKey: string;
+  name: string;
+  os: string;
+}
+
+/** What pairing learnt of a computer; `mac` is what the computer told about itself. */
+export interface PairedComputer {
+  id: string;
+  name: string;
+  os: string;
+  publicKey: string;
+  mac: readonly unknown[];
+  addresses: readonly { host: string; port?: number }[];
+}
+
+export interface ComputerPatch {
+  name?: string;
+  person?: string | null;
+  via?: string;
+}
+
+export interface TrustedPatch {
+  owner?: boolean;
+  permission?: Permission;
+}
+
+/** The computer a session window was opened for. */
+export interface SessionTarget {
+  id: string;
+  name: string;
+  os: string;
+  publicKey: string;
+  canWake: boolean;
+}
+
+/** Where a session window's computer can be reached, or why not. */
+export type SessionRoute =
+  | { url: string; kind: string; alternatives?: { url: string; kind?: string }[] }
+  | { unreachable: true; gone: true }
+  | { unreachable: true; reason: string }
+  | { unreachable: true; wakeable: boolean; lastState: string | null };
+
+export type WindowAction = 'minimize' | 'maximize' | 'fullscreen' | 'close' | 'home';
+
+//#endregion
+//#region The contract
+
+/** One entry of the contract: only its type is read; the value puts the name on the list. */
+interface Entry<Args extends readonly unknown[], Answer> {
+  readonly args: Args;
+  readonly answer: Answer;
+}
+const entry = <Args extends readonly unknown[], Answer = void>() => true as unknown as Entry<Args, Answer>;
+
+const OPERATIONS = {
+  // Identity and signatures: the windows' secure channels.
+  'device-identity': entry<[], HostIdentity>(),
+  sign: entry<[text: string], string>(),
+  verify: entry<[text: string, signature: string, publicKey: string], boolean>(),
+  /** Base64 in, Base64 out. */
+  derive: entry<[secret: string, salt: string], string>(),
+
+  'home-state': entry<[], HomeState>(),
+
+  // This computer.
+  'change-setting': entry<[key: SettingName, value: unknown]>(),
+  'set-password': entry<[password: string | null]>(),
+  'new-pairing-code': entry<[]>(),
+  'pairing-qr': entry<[], PairingQr>(),
+  'restore-remote-access': entry<[]>(),
+  'update-trusted-device': entry<[deviceId: string, patch: TrustedPatch]>(),
+  'remove-trusted-device': entry<[deviceId: string]>(),
+  'disconnect-session': entry<[sessionId: string]>(),
+
+  // Computers.
+  'save-paired-computer': entry<[computer: PairedComputer], ComputerView>(),
+  'update-computer': entry<[computerId: string, patch: ComputerPatch]>(),
+  'remove-computer': entry<[computerId: string]>(),
+  connect: entry<[computerId: string], { ok: boolean; needsPairing?: boolean }>(),
+  /** `mac` and `services` as the computer told them; the core keeps what fits. */
+  'computer-seen': entry<[computerId: string, mac: unknown, services: unknown]>(),
+  wake: entry<[computerId: string], boolean>(),
+  'desktop-shortcut': entry<[computerId: string], string | null>(),
+  'import-rdp-file': entry<[], ComputerView | null>(),
+
+  // Finding computers.
+  'route-to-nearby': entry<[peerId: string], FoundComputer | null>(),
+  'route-to-computer': entry<[computerId: string], FoundComputer | null>(),
+  'probe-address': entry<[typed: string], FoundComputer | null>(),
+
+  // Session windows.
+  'session-target': entry<[computerId: string], SessionTarget | null>(),
+  'resolve-for-session': entry<[computerId: string], SessionRoute>(),
+  'computer-list': entry<[], ComputerView[]>(),
+  'switch-session-window': entry<[computerId: string]>(),
+  'window-action': entry<[action: WindowAction]>(),
+  report: entry<[computerId: string, state: string, info: unknown]>(),
+
+  // SSH and Remote Desktop.
+  'open-ssh-terminal': entry<[id: string]>(),
+  'open-remote-desktop': entry<[computerId: string]>(),
+  'remove-ssh-host': entry<[hostId: string]>(),
+
+  /** A WebSocket the core opens for the window; the answer is its id. */
+  'socket-open': entry<[url: string, token: string], string>(),
+};
+
+/** A window's socket data: text, or binary as Base64. */
+export type SocketData = string | { binary: string };
+
+const MESSAGES = {
+  'socket-send': entry<[id: string, data: SocketData]>(),
+  'socket-ack': entry<[id: string, count: number]>(),
+  'socket-close': entry<[id: string, code?: number, reason?: string]>(),
+};
+
+/** What happened on one of a window's sockets. */
+export interface SocketEvent {
+  id: string;
+  type: 'open' | 'message' | 'close';
+  text?: string;
+  binary?: string;
+  code?: number;
+  reason?: string;
+}
+
+/** A pushed event of the contract, by its payload. */
+interface Pushed<Payload> {
+  readonly payload: Payload;
+}
+const pushed = <Payload>() => true as unknown as Pushed<Payload>;
+
+const EVENTS = {
+  state: pushed<HomeState>(),
+  /** A place in the settings. */
+  navigate: pushed<string>(),
+  /** One line of a route search or a network action. */
+  progress: pushed<string>(),
+  'ssh-event': pushed<unknown>(),
+  socket: pushed<SocketEvent>(),
+};
+
+type Operations = typeof OPERATIONS;
+type Messages = typeof MESSAGES;
+type Events = typeof EVENTS;
+
+export type OperationName = keyof Operations;
+export type OperationArgs<N extends OperationName> = Operations[N]['args'];
+export type OperationAnswer<N extends OperationName> = Operations[N]['answer'];
+export type MessageName = keyof Messages;
+export type MessageArgs<N extends MessageName> = Messages[N]['args'];
+export type EventName = keyof Events;
+export type EventPayload<E extends EventName> = Events[E]['payload'];
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+export const MESSAGE_NAMES = Object.keys(MESSAGES) as MessageName[];
+export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
+
+/** The failure of an operation on the list that this version of the core doesn't offer. */
+export const UNAVAILABLE = 'unavailable';
+
+//#endregion
