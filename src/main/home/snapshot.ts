@@ -5,12 +5,14 @@
  * @module
  */
 
-export type SnapshotPart = () => Record<string, unknown>;
+import type { HomeState } from '../../shared/protocol/index.js';
+
+export type SnapshotPart = () => HomeState;
 
 export class HomeSnapshot {
   constructor(private readonly parts: readonly SnapshotPart[]) {}
 
-  snapshot(): Record<string, unknown> {
+  snapshot(): HomeState {
     const state: Record<string, unknown> = {};
     for (const part of this.parts) {
       for (const [key, value] of Object.entries(part())) {
@@ -18,7 +20,7 @@ export class HomeSnapshot {
         state[key] = isGroup(held) && isGroup(value) ? { ...held, ...value } : value;
       }
     }
-    return state;
+    return state as HomeState;
   }
 }
 

@@ -1,17 +1,18 @@
 /**
  * Device admission: whether the device on a connection may use this computer ("auth"), pairing
  * an unknown device by the code on the screen or by the owner's approval ("pair"), an owner
- * device lifting a lockdown, and the owner's later changes reaching live connections.
+ * device lifting a lockdown: the first part of the agent's dispatch.
  * @module
  */
 
 import { timingSafeEqual } from 'node:crypto';
 import { type CryptoProvider, PREFIX, deviceIdFromKey, fromBase64, normalizeSecret, pairSalt, verifyText } from '../../shared/secure-channel/index.js';
-import { CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
+import { CLIENT_MESSAGE as C, CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
 import { isFailure, type Clock, type Logger } from '../../shared/base/index.js';
 import type { Security } from '../security/index.js';
 import type { Store, TrustedDevice } from '../store/index.js';
 import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
+import type { ConnectionPart, MessageRoutes } from './parts.js';
 
 export const MAX_AUTH_MESSAGES = 6;
 export const PROMPT_WINDOW_MS = 600_000;
@@ -71,12 +72,37 @@ export interface AdmissionContext {
   emitChange(): void;
 }
 
-export class Admission {
+/** How far one connection's admission has got, beyond its state. */
+interface Attempt {
+  /** "auth" messages so far. */
+  auths: number;
+  pairing: boolean;
+  /** An "auth" is between its checks (waiting for the account's device list). */
+  checking: boolean;
+}
+
+export class Admission implements ConnectionPart {
   /** Peer address → times of owner prompts it caused. */
   readonly promptLog = new Map<string, number[]>();
   pendingPrompts = 0;
+  readonly routes: MessageRoutes = {
+    [C.auth]: { run: (conn, m) => this.auth(conn, m) },
+    [C.pair]: { run: (conn, m) => this.pair(conn, m) },
+    [C.ownerRestore]: { run: (conn) => this.ownerRestore(conn) },
+  };
+  private readonly attempts = new WeakMap<Connection, Attempt>();
 
   constructor(private readonly agent: AdmissionContext) {}
+
+  release(conn: Connection): void {
+    this.attempts.delete(conn);
+  }
+
+  private attemptOf(conn: Connection): Attempt {
+    let attempt = this.attempts.get(conn);
+    if (!attempt) this.attempts.set(conn, (attempt = { auths: 0, pairing: false, checking: false }));
+    return attempt;
+  }
 
   //#region Refusing
 
@@ -91,9 +117,10 @@ export class Admission {
 
   async auth(conn: Connection, message: Record<string, unknown>): Promise<void> {
     const { store, security } = this.agent;
-    if (conn.state === 'authed' || conn.pairing || conn.checking) return;
-    conn.authAttempts += 1;
-    if (conn.authAttempts > MAX_AUTH_MESSAGES) return this.agent.closeNow(conn, CLOSE.tooManyAttempts);
+    const attempt = this.attemptOf(conn);
+    if (conn.state === 'authed' || attempt.pairing || attempt.checking) return;
+    attempt.auths += 1;
+    if (attempt.auths > MAX_AUTH_MESSAGES) return this.agent.closeNow(conn, CLOSE.tooManyAttempts);
     const { publicKey, sig } = message;
     if (typeof publicKey !== 'string' || typeof sig !== 'string' || !decodesTo(publicKey, 32)) {
       return this.agent.closeNow(conn, CLOSE.badRequest);
@@ -107,7 +134,7 @@ export class Admission {
       return this.reject(conn, 'security', true);
     }
 
-    conn.checking = true;
+    attempt.checking = true;
     let account = false;
     try {
       const devices = await this.agent.accountDevices();
@@ -115,7 +142,7 @@ export class Admission {
     } catch (error) {
       this.agent.logger.warn('could not read the account devices:', error);
     } finally {
-      conn.checking = false;
+      attempt.checking = false;
     }
     if (conn.channel.isClosed || conn.closing) return;
     conn.key = { id, publicKey, name, os, account };
@@ -184,11 +211,12 @@ export class Admission {
 
   async pair(conn: Connection, message: Record<string, unknown>): Promise<void> {
     const key = conn.key;
-    if (conn.state !== 'proven' || !key || conn.pairing || conn.checking) return;
+    const attempt = this.attemptOf(conn);
+    if (conn.state !== 'proven' || !key || attempt.pairing || attempt.checking) return;
     const paused = this.pauseReason();
     if (paused) return this.agent.send(conn, H.pairResult, { ok: false, reason: paused });
-    if (typeof message.proof === 'string') return this.pairByCode(conn, key, message.proof);
-    return this.pairByApproval(conn, key);
+    if (typeof message.proof === 'string') return this.pairByCode(conn, attempt, key, message.proof);
+    return this.pairByApproval(conn, attempt, key);
   }
 
   /** Why pairing is refused right now, or null when it is allowed. */
@@ -198,8 +226,8 @@ export class Admission {
     return security.travelMode ? 'travel' : 'paused';
   }
 
-  private async pairByCode(conn: Connection, key: ProvenIdentity, proof: string): Promise<void> {
-    conn.pairing = true;
+  private async pairByCode(conn: Connection, attempt: Attempt, key: ProvenIdentity, proof: string): Promise<void> {
+    attempt.pairing = true;
     let code = '';
     let expected: Uint8Array | null = null;
     let isBusy = false;
@@ -213,7 +241,7 @@ export class Admission {
       isBusy = isFailure(error) && error.code === 'busy';
       if (!isFailure(error)) this.agent.logger.warn('pairing code derivation failed:', error);
     } finally {
-      conn.pairing = false;
+      attempt.pairing = false;
     }
     if (conn.channel.isClosed || conn.closing) return this.abandoned(conn, key);
     if (isBusy) return this.agent.send(conn, H.pairResult, { ok: false, reason: 'busy' });
@@ -243,7 +271,7 @@ export class Admission {
     this.agent.security.report('bad-code', { ip: conn.ip, deviceName: key.name, deviceId: key.id });
   }
 
-  private async pairByApproval(conn: Connection, key: ProvenIdentity): Promise<void> {
+  private async pairByApproval(conn: Connection, attempt: Attempt, key: ProvenIdentity): Promise<void> {
     const now = this.agent.clock.now();
     const recent = (this.promptLog.get(conn.ip) ?? []).filter((at) => at > now - PROMPT_WINDOW_MS);
     if (this.pendingPrompts > 0 || recent.length >= PROMPTS_PER_ADDRESS) {
@@ -253,7 +281,7 @@ export class Admission {
     recent.push(now);
     this.promptLog.set(conn.ip, recent);
     this.prunePromptLog(now);
-    conn.pairing = true;
+    attempt.pairing = true;
     this.pendingPrompts += 1;
     const sas = conn.channel.sas;
     this.agent.send(conn, H.pairResult, { pending: true, sas });
@@ -268,7 +296,7 @@ export class Admission {
       this.agent.logger.warn('the owner prompt failed:', error);
     } finally {
       this.agent.clock.clearTimeout(timer);
-      conn.pairing = false;
+      attempt.pairing = false;
       this.pendingPrompts -= 1;
     }
     if (conn.channel.isClosed || conn.closing) return;

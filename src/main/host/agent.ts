@@ -1,14 +1,15 @@
 /**
  * The host agent: lets paired devices use this computer. This is its front door (the port,
  * the secure channel and connection records, the heartbeat, the pairing code), the message
- * dispatch, and the owner's changes that reach live connections. Sessions and service streams
- * plug into the dispatch as parts; the session part is made here when a capture bridge is given.
+ * dispatch, and the owner's changes that reach live connections. The dispatch is the routes of
+ * its connection parts: admission first, then sessions (when a capture bridge is given) and
+ * service streams unless the caller hands its own list.
  * @module
  */
 
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { type CryptoProvider, type FrameWorkers, PREFIX, VERSION, verifyText, type Channel } from '../../shared/secure-channel/index.js';
+import { type CryptoProvider, type FrameWorkers, VERSION, type Channel } from '../../shared/secure-channel/index.js';
 import { acceptChannel } from './accept-channel.js';
 import {
   CLIENT_MESSAGE as C,
@@ -18,7 +19,6 @@ import {
   HOST_MESSAGE as H,
   NOTICE,
   isLevel,
-  isQuality,
   type IceServer,
   type Level,
 } from '../../shared/protocol/index.js';
@@ -32,9 +32,9 @@ import { Admission, type AccountDevices, type AdmissionContext, type AskOwner, t
 import { cleanText, connectionPath, peerAddress, type Connection } from './connection.js';
 import { DeriveQueue } from './derive-queue.js';
 import { Listener, type SocketDoor } from './listener.js';
-import type { ChangeReason, ConnectionPart } from './parts.js';
+import type { ChangeReason, ConnectionPart, Message, MessageRoute, MessageRoutes } from './parts.js';
 import { Sessions, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
-import { Streams, type StreamListEntry } from './streams.js';
+import { Streams } from './streams.js';
 
 
 export const ADMISSION_DEADLINE_MS = 150_000;
@@ -56,7 +56,8 @@ export interface HostAgentOptions {
   input?: SessionInput;
   /** Without it (or a session part of the caller's) sessions are not offered. */
   capture?: SessionCapture;
-  parts?: { session?: ConnectionPart; stream?: ConnectionPart };
+  /** The parts after admission; sessions (given a capture bridge) and service streams by default. */
+  parts?: (host: HostAgent) => readonly ConnectionPart[];
   /** Where the shared services listen, when not at their usual ports (tests). */
   servicePorts?: { ssh?: number; rdp?: number };
   /** Seals and opens large frames off the event loop; the process's pool by default. */
@@ -86,12 +87,6 @@ export interface AgentInfo {
   port: number;
 }
 
-type Message = Record<string, unknown> & { type: string };
-interface Route {
-  when?(conn: Connection, message: Message): boolean;
-  run(conn: Connection, message: Message): void | Promise<void>;
-}
-
 export interface AgentEvents {
   change: [];
 }
@@ -118,10 +113,9 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   private readonly admission: Admission;
   private readonly listener: Listener;
   private readonly budget: BufferBudget;
-  private readonly routes: Readonly<Record<string, Route>>;
-  private readonly sessionPart: ConnectionPart | undefined;
-  private readonly streamPart: ConnectionPart;
-  private readonly streams: Streams | undefined;
+  /** Admission, then the others, in the order they are told of changes and releases. */
+  readonly parts: readonly ConnectionPart[];
+  private readonly routes: MessageRoutes;
   private readonly handshaking = new Set<WebSocket>();
   /** What the listener wants to hear about each socket it accepted on /ws. */
   private readonly doors = new WeakMap<WebSocket, SocketDoor>();
@@ -145,10 +139,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.clock = options.clock ?? systemClock;
     this.deriveQueue = new DeriveQueue(options.kdf ?? ((secret, salt) => scrypt(secret, salt)));
     this.admission = new Admission(this);
-    this.sessionPart =
-      options.parts?.session ?? (options.capture ? new Sessions({ host: this, capture: options.capture, input: options.input }) : undefined);
-    this.streams = options.parts?.stream ? undefined : new Streams({ host: this, ports: options.servicePorts });
-    this.streamPart = options.parts?.stream ?? this.streams!;
+    this.parts = [this.admission, ...(options.parts ? options.parts(this) : standardParts(this, options))];
     this.listener = new Listener({
       info: () => this.info(),
       allowBrowserClients: () => this.store.settings.allowBrowserClients !== false,
@@ -168,7 +159,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
         conn.ws.terminate();
       },
     });
-    this.routes = this.dispatchTable();
+    this.routes = this.routesOf(this.parts);
     this.rotateCode();
     this.codeTimer = this.clock.setInterval(() => this.rotateCode(), CODE_ROTATION_MS);
   }
@@ -260,14 +251,9 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       state: 'hello',
       key: null,
       device: null,
-      sessionId: null,
       alive: true,
       pingNonce: null,
-      pairing: false,
-      authAttempts: 0,
-      streams: new Map(),
       authTimer: null,
-      checking: false,
       closing: false,
     };
     this.conns.set(conn.cid, conn);
@@ -282,7 +268,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
       this.budget.touch();
     });
     channel.on('data', (streamId: number, bytes: Uint8Array) => {
-      this.streamPart.data?.(conn, streamId, bytes);
+      for (const part of this.parts) part.data?.(conn, streamId, bytes);
       this.budget.touch();
     });
     channel.on('closed', () => this.release(conn));
@@ -326,45 +312,30 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   /** What waits to reach the device, and what its parts hold for it. */
   private held(conn: Connection): number {
     let bytes = conn.channel.buffered();
-    for (const part of [this.streamPart, this.sessionPart]) bytes += part?.held?.(conn) ?? 0;
+    for (const part of this.parts) bytes += part.held?.(conn) ?? 0;
     return bytes;
   }
 
   //#endregion
   //#region Dispatch
 
-  private dispatchTable(): Record<string, Route> {
-    const authed = (c: Connection) => c.state === 'authed';
-    const inSession = (c: Connection) => c.sessionId !== null && this.sessions.has(c.sessionId);
-    const session = (c: Connection, m: Message) => this.sessionPart?.handle(c, m);
-    const stream = (c: Connection, m: Message) => this.streamPart.handle(c, m);
-    return {
-      [C.auth]: { run: (c, m) => this.admission.auth(c, m) },
-      [C.pair]: { run: (c, m) => this.admission.pair(c, m) },
-      [C.sessionStart]: { when: authed, run: session },
-      [C.answer]: {
-        when: (c, m) => inSession(c) && typeof m.sdp === 'string',
-        run: (c, m) => {
-          if (this.answerSigned(c, m)) return session(c, m);
-        },
-      },
-      [C.ice]: { when: (c, m) => inSession(c) && m.candidate != null, run: session },
-      [C.display]: { when: inSession, run: session },
-      [C.quality]: { when: (c, m) => inSession(c) && isQuality(m.quality), run: session },
-      [C.sessionEnd]: { run: session },
-      [C.ownerRestore]: { run: (c) => this.admission.ownerRestore(c) },
-      [C.streamOpen]: { when: authed, run: stream },
-      [C.streamClose]: { run: stream },
-      [C.streamPause]: { run: stream },
-      [C.streamResume]: { run: stream },
-      [C.ping]: { run: (c, m) => this.send(c, H.pong, { t: m.t }) },
-    };
+  /** One table of the agent's own routes and every part's; a type two of them claim is our own mistake. */
+  private routesOf(parts: readonly ConnectionPart[]): MessageRoutes {
+    const routes: Record<string, MessageRoute> = Object.create(null);
+    const own: MessageRoutes = { [C.ping]: { run: (c, m) => this.send(c, H.pong, { t: m.t }) } };
+    for (const table of [own, ...parts.map((part) => part.routes)]) {
+      for (const [type, route] of Object.entries(table)) {
+        if (type in routes) throw new Error(`the message ${type} has two routes`);
+        routes[type] = route;
+      }
+    }
+    return routes;
   }
 
   private dispatch(conn: Connection, message: Message): void {
     this.logger.debug(`${conn.ip} ${conn.state} ${cleanText(message.type, 64)}`);
     if (conn.closing || !this.conns.has(conn.cid)) return;
-    const route = Object.hasOwn(this.routes, message.type) ? this.routes[message.type] : undefined;
+    const route = typeof message.type === 'string' ? this.routes[message.type] : undefined;
     if (!route || (route.when && !route.when(conn, message))) return;
     const failed = (error: unknown) => this.logger.error(`handling "${message.type}" failed:`, error);
     try {
@@ -373,14 +344,6 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     } catch (error) {
       failed(error);
     }
-  }
-
-  private answerSigned(conn: Connection, message: Message): boolean {
-    const device = conn.device;
-    if (device && verifyText(this.crypto, PREFIX.sdp + (message.sdp as string), message.sig as string, device.publicKey)) return true;
-    this.security.report('bad-signature', { ip: conn.ip, deviceName: conn.key?.name, deviceId: conn.key?.id });
-    this.closeNow(conn, CLOSE.security);
-    return false;
   }
 
   //#endregion
@@ -415,9 +378,9 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
   private releaseParts(conn: Connection): void {
-    for (const part of [this.streamPart, this.sessionPart]) {
+    for (const part of this.parts) {
       try {
-        part?.release(conn);
+        part.release(conn);
       } catch (error) {
         this.logger.error('releasing a connection failed:', error);
       }
@@ -480,10 +443,6 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     }
   }
 
-  streamList(): StreamListEntry[] {
-    return this.streams?.list() ?? [];
-  }
-
   sessionList(): SessionListEntry[] {
     return [...this.sessions.values()].map(({ sid, deviceId, name, os, path, since, permission }) => ({ sid, deviceId, name, os, path, since, permission }));
   }
@@ -503,7 +462,7 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
 
   /** Applies the effective quality of every session again. */
   refreshQuality(): void {
-    for (const conn of this.admitted()) if (conn.sessionId !== null) this.tell(this.sessionPart, conn, 'quality');
+    for (const conn of this.admitted()) this.tellParts(conn, 'quality');
   }
 
   /** A lockdown began: owner devices stay to lift it, every other connection is closed. */
@@ -520,14 +479,12 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
   private tellParts(conn: Connection, reason: ChangeReason): void {
-    for (const part of [this.streamPart, this.sessionPart]) this.tell(part, conn, reason);
-  }
-
-  private tell(part: ConnectionPart | undefined, conn: Connection, reason: ChangeReason): void {
-    try {
-      part?.changed?.(conn, reason);
-    } catch (error) {
-      this.logger.error(`applying a ${reason} change failed:`, error);
+    for (const part of this.parts) {
+      try {
+        part.changed?.(conn, reason);
+      } catch (error) {
+        this.logger.error(`applying a ${reason} change failed:`, error);
+      }
     }
   }
 
@@ -590,6 +547,11 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   }
 
   //#endregion
+}
+
+/** Sessions when there is a capture bridge to show the screen, and service streams. */
+function standardParts(host: HostAgent, { capture, input, servicePorts }: HostAgentOptions): ConnectionPart[] {
+  return [...(capture ? [new Sessions({ host, capture, input })] : []), new Streams({ host, ports: servicePorts })];
 }
 
 /** A uniform integer in [0, bound) from the provider's secure random bytes. */

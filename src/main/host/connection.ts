@@ -1,6 +1,8 @@
 /**
  * The agent's record of one accepted channel, and the small rules about peers that every
  * agent part shares: how a peer address is written, its path kind, cleaning names from the wire.
+ * The record holds what every part reads (who the device is and how far admission got); each
+ * part keeps its own state for the connection itself.
  * @module
  */
 
@@ -31,17 +33,11 @@ export interface Connection {
   state: ConnectionState;
   key: ProvenIdentity | null;
   device: TrustedDevice | null;
-  sessionId: string | null;
   /** A pong that echoes the last ping's payload arrived since that ping. */
   alive: boolean;
   /** The payload of the last ping, which only a peer that read it can echo. */
   pingNonce: Buffer | null;
-  pairing: boolean;
-  authAttempts: number;
-  streams: Map<number, unknown>;
   authTimer: unknown;
-  /** An "auth" is between its checks (waiting for the account's device list). */
-  checking: boolean;
   /** A refusal or notice went out and the channel closes shortly; nothing more is handled. */
   closing: boolean;
 }

@@ -5,9 +5,9 @@
 
 export type { Connection, ConnectionState, ProvenIdentity } from './connection.js';
 export { CONNECTIONS_PER_DEVICE, type AskOwner, type AccountDevices, type OwnerAnswer } from './admission.js';
-export { effectiveQuality, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
-export type { ChangeReason, ConnectionPart } from './parts.js';
-export { STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, STREAM_OPENINGS, type StreamListEntry } from './streams.js';
+export { Sessions, effectiveQuality, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
+export { isAdmitted, type ChangeReason, type ConnectionPart, type Message, type MessageRoute, type MessageRoutes } from './parts.js';
+export { Streams, STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, STREAM_OPENINGS, type StreamListEntry } from './streams.js';
 export { BUFFER_BUDGET } from './buffer-budget.js';
 export {
   HostAgent,

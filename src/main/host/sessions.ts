@@ -2,17 +2,19 @@
  * Remote sessions on this computer: one per admitted connection, each a capture of one display
  * streamed over WebRTC. This part starts and ends them, picks their streaming quality, relays
  * the signed offer, the answer and candidates between the device and the capture page, switches
- * displays, and hands a session's input to the input controller while it may control.
+ * displays, and hands a session's input to the input controller while it may control. A
+ * session's answer is taken only when the device signed it.
  * @module
  */
 
 import { randomUUID } from 'node:crypto';
-import { PREFIX } from '../../shared/secure-channel/index.js';
-import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, NOTICE, isCandidate, isQuality, lowerLevel as lower, type IceCandidate, type IceServer, type Level, type Permission, type Quality } from '../../shared/protocol/index.js';
+import { PREFIX, verifyText, type CryptoProvider } from '../../shared/secure-channel/index.js';
+import { CLIENT_MESSAGE as C, CLOSE, HOST_MESSAGE as H, NOTICE, isCandidate, isQuality, lowerLevel as lower, type IceCandidate, type IceServer, type Level, type Permission, type Quality } from '../../shared/protocol/index.js';
 import type { Logger } from '../../shared/base/index.js';
 import type { Store } from '../store/index.js';
 import type { CaptureEvents, CaptureDisplay, SignalData, StartOptions } from '../capture/index.js';
-import type { ChangeReason, ConnectionPart } from './parts.js';
+import type { CloseReason } from './admission.js';
+import { isAdmitted, type ChangeReason, type ConnectionPart, type Message, type MessageRoutes } from './parts.js';
 import type { Connection, ConnectionPath } from './connection.js';
 
 export type Requested = Quality;
@@ -63,7 +65,8 @@ export interface SessionInput {
 /** What sessions need of the agent. */
 export interface SessionHost {
   readonly store: Pick<Store, 'settings' | 'sign' | 'log'>;
-  readonly security: { readonly lockdown: unknown };
+  readonly security: { readonly lockdown: unknown; report(kind: string, details: Record<string, unknown>): unknown };
+  readonly crypto: CryptoProvider;
   readonly conns: Map<string, Connection>;
   readonly sessions: Map<string, SessionRecord>;
   readonly resourceCap: Level;
@@ -71,6 +74,7 @@ export interface SessionHost {
   readonly clock: { now(): number };
   iceServersFor(conn: Connection): Promise<IceServer[]> | IceServer[];
   send(conn: Connection, type: string, fields?: Record<string, unknown>): void;
+  closeNow(conn: Connection, close: CloseReason): void;
   emitChange(): void;
 }
 
@@ -80,9 +84,6 @@ export interface SessionsOptions {
   input?: SessionInput;
   randomId?: () => string;
 }
-
-type Message = Record<string, unknown> & { type: string };
-
 
 /**
  * The level a session streams at: what the device asked for ("auto" is "sharp" nearby and
@@ -102,6 +103,9 @@ export class Sessions implements ConnectionPart {
   private readonly randomId: () => string;
   /** Connections whose "session-start" is still being answered: a second one is ignored too. */
   private readonly starting = new WeakSet<Connection>();
+  /** Each connection's session, while it has one. */
+  private readonly sessionIds = new WeakMap<Connection, string>();
+  readonly routes: MessageRoutes;
 
   constructor(options: SessionsOptions) {
     this.host = options.host;
@@ -112,32 +116,39 @@ export class Sessions implements ConnectionPart {
     this.capture.on('ice', (sid, candidate) => this.captureOnIce(sid, candidate));
     this.capture.on('input', (sid, text) => this.captureOnInput(sid, text));
     this.capture.on('ended', (sid) => this.end(sid));
-  }
-
-  handle(conn: Connection, message: Message): void | Promise<void> {
-    const session = this.sessionOf(conn);
-    switch (message.type) {
-      case C.sessionStart:
-        return this.start(conn, message);
-      case C.answer:
-        if (session && typeof message.sdp === 'string') this.capture.signal(session.sid, { sdp: message.sdp });
-        return;
-      case C.ice:
-        if (session && isCandidate(message.candidate)) this.capture.signal(session.sid, { candidate: message.candidate });
-        return;
-      case C.display:
-        if (session) return this.switchDisplay(session, message.displayId);
-        return;
-      case C.quality:
-        if (session && isQuality(message.quality)) {
-          session.requested = message.quality as Requested;
+    const inSession = (conn: Connection) => this.sessionOf(conn) !== undefined;
+    // Each route below runs only while its condition holds, so the session is there.
+    const sessionOf = (conn: Connection) => this.sessionOf(conn)!;
+    this.routes = {
+      [C.sessionStart]: { when: isAdmitted, run: (conn, m) => this.start(conn, m) },
+      [C.answer]: {
+        when: (conn, m) => inSession(conn) && typeof m.sdp === 'string',
+        run: (conn, m) => {
+          if (this.answerSigned(conn, m)) this.capture.signal(sessionOf(conn).sid, { sdp: m.sdp as string });
+        },
+      },
+      [C.ice]: {
+        when: (conn, m) => inSession(conn) && m.candidate != null,
+        run: (conn, m) => {
+          if (isCandidate(m.candidate)) this.capture.signal(sessionOf(conn).sid, { candidate: m.candidate });
+        },
+      },
+      [C.display]: { when: inSession, run: (conn, m) => this.switchDisplay(sessionOf(conn), m.displayId) },
+      [C.quality]: {
+        when: (conn, m) => inSession(conn) && isQuality(m.quality),
+        run: (conn, m) => {
+          const session = sessionOf(conn);
+          session.requested = m.quality as Requested;
           this.applyQuality(session);
-        }
-        return;
-      case C.sessionEnd:
-        if (session) this.end(session.sid);
-        return;
-    }
+        },
+      },
+      [C.sessionEnd]: {
+        run: (conn) => {
+          const session = this.sessionOf(conn);
+          if (session) this.end(session.sid);
+        },
+      },
+    };
   }
 
   release(conn: Connection): void {
@@ -202,7 +213,7 @@ export class Sessions implements ConnectionPart {
       this.starting.delete(conn);
     }
     this.host.sessions.set(session.sid, session);
-    conn.sessionId = session.sid;
+    this.sessionIds.set(conn, session.sid);
     this.host.send(conn, H.session, {
       sid: session.sid,
       displays,
@@ -232,7 +243,7 @@ export class Sessions implements ConnectionPart {
     if (!session) return;
     this.host.sessions.delete(sid);
     const conn = this.host.conns.get(session.cid);
-    if (conn?.sessionId === sid) conn.sessionId = null;
+    if (conn && this.sessionIds.get(conn) === sid) this.sessionIds.delete(conn);
     this.capture.stop(sid);
     this.input?.release(sid);
     this.host.emitChange();
@@ -305,17 +316,26 @@ export class Sessions implements ConnectionPart {
     this.input.handle(sid, message, session.displayId);
   }
 
+  private answerSigned(conn: Connection, message: Message): boolean {
+    const device = conn.device;
+    if (device && verifyText(this.host.crypto, PREFIX.sdp + (message.sdp as string), message.sig as string, device.publicKey)) return true;
+    this.host.security.report('bad-signature', { ip: conn.ip, deviceName: conn.key?.name, deviceId: conn.key?.id });
+    this.host.closeNow(conn, CLOSE.security);
+    return false;
+  }
+
   //#endregion
 
   private sessionOf(conn: Connection): SessionRecord | undefined {
-    const session = conn.sessionId === null ? undefined : this.host.sessions.get(conn.sessionId);
+    const sid = this.sessionIds.get(conn);
+    const session = sid === undefined ? undefined : this.host.sessions.get(sid);
     return session?.cid === conn.cid ? session : undefined;
   }
 
   private connectionOf(sid: string): Connection | undefined {
     const session = this.host.sessions.get(sid);
     const conn = session && this.host.conns.get(session.cid);
-    return conn && !conn.closing && conn.sessionId === sid ? conn : undefined;
+    return conn && !conn.closing && this.sessionIds.get(conn) === sid ? conn : undefined;
   }
 
   private isCurrent(session: SessionRecord): boolean {

@@ -6,11 +6,11 @@
  */
 
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { HOST_MESSAGE as H, STREAM_FRAME_BYTES, STREAM_ID_MAX, STREAM_OVERRUN_LIMIT, type ServiceName, type Services } from '../../shared/protocol/index.js';
+import { CLIENT_MESSAGE as C, HOST_MESSAGE as H, STREAM_FRAME_BYTES, STREAM_ID_MAX, STREAM_OVERRUN_LIMIT, type HomeState, type ServiceName, type Services } from '../../shared/protocol/index.js';
 import type { Clock, Logger } from '../../shared/base/index.js';
 import { ChannelRoom } from '../../shared/secure-channel/index.js';
 import type { SecurityEvent, Settings } from '../store/index.js';
-import type { ChangeReason, ConnectionPart } from './parts.js';
+import { isAdmitted, type ChangeReason, type ConnectionPart, type Message, type MessageRoutes } from './parts.js';
 import type { Connection } from './connection.js';
 import { OpeningRate, type RateLimits } from './opening-rate.js';
 
@@ -71,14 +71,18 @@ export interface StreamsOptions {
   address?: string;
 }
 
-type Message = Record<string, unknown> & { type: string };
-
 const isService = (value: unknown): value is ServiceName => value === 'ssh' || value === 'rdp';
 const isStreamId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= STREAM_ID_MAX;
 
 export class Streams implements ConnectionPart {
   private readonly host: StreamHost;
   private readonly openings: OpeningRate;
+  readonly routes: MessageRoutes = {
+    [C.streamOpen]: { when: isAdmitted, run: (conn, m) => this.handle(conn, m) },
+    [C.streamClose]: { run: (conn, m) => this.handle(conn, m) },
+    [C.streamPause]: { run: (conn, m) => this.handle(conn, m) },
+    [C.streamResume]: { run: (conn, m) => this.handle(conn, m) },
+  };
 
   constructor(private readonly o: StreamsOptions) {
     this.host = o.host;
@@ -137,6 +141,7 @@ export class Streams implements ConnectionPart {
 
   release(conn: Connection): void {
     const streams = streamsOf(conn);
+    STREAMS.delete(conn);
     if (!streams.size) return;
     for (const stream of [...streams.values()]) this.drop(streams, stream);
     this.host.emitChange();
@@ -160,6 +165,10 @@ export class Streams implements ConnectionPart {
       }
     }
     return entries;
+  }
+
+  snapshot(): HomeState {
+    return { streams: this.list() };
   }
 
   /** The port a service listens on here. */
@@ -254,6 +263,11 @@ function overrun(conn: Connection): number {
   return bytes;
 }
 
+/** Each connection's streams by id, kept here rather than on the connection; they go with it. */
+const STREAMS = new WeakMap<Connection, Map<number, ServiceStream>>();
+
 function streamsOf(conn: Connection): Map<number, ServiceStream> {
-  return conn.streams as Map<number, ServiceStream>;
+  let streams = STREAMS.get(conn);
+  if (!streams) STREAMS.set(conn, (streams = new Map()));
+  return streams;
 }

@@ -4,7 +4,8 @@
  * @module
  */
 
-import { isRecord } from './records.js';
+import type { HomeState, SshHostView } from '../../shared/protocol/index.js';
+import { isRecord, type Settings } from './records.js';
 import type { Store } from './store.js';
 
 export const SECURITY_LOG_SHOWN = 60;
@@ -28,14 +29,15 @@ const SHOWN_SETTINGS = [
   'shareRdp',
 ] as const;
 
-export const storeSnapshot = (store: Store) => () => {
+export const storeSnapshot = (store: Store) => (): HomeState => {
   const { data, settings } = store;
-  const shownSettings: Record<string, unknown> = Object.fromEntries(SHOWN_SETTINGS.map((key) => [key, settings[key]]));
+  const shownSettings = Object.fromEntries(SHOWN_SETTINGS.map((key) => [key, settings[key]])) as Pick<Settings, (typeof SHOWN_SETTINGS)[number]>;
   return {
     device: store.device(),
     // A setting left on without a verifier could never be satisfied: it reads as off.
     settings: { ...shownSettings, requirePassword: settings.requirePassword === true && store.passwordSalt() !== null },
-    sshHosts: data.ssh.hosts.filter(isShownSshHost).map(({ password: _password, ...host }) => host),
+    // The SSH manager's records, shown as the data file keeps them.
+    sshHosts: data.ssh.hosts.filter(isShownSshHost).map(({ password: _password, ...host }) => host as unknown as SshHostView),
     trusted: data.trusted.map((d) => ({
       id: d.id,
       name: d.name,

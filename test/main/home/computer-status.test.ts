@@ -152,7 +152,7 @@ describe('computer view', () => {
     for (const [name, input, expected] of cases) {
       const view = status.computerView(store.upsertComputer(input));
       assert.equal(view.id, input.id, name);
-      for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field], value, `${name}: ${field}`);
+      for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field as keyof typeof view], value, `${name}: ${field}`);
     }
   });
 });

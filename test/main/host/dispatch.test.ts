@@ -2,38 +2,44 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceIdFromKey } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import type { Connection, ConnectionPart, SessionRecord } from '../../../src/main/host/index.js';
+import { Sessions, Streams, type ConnectionPart, type SessionCapture } from '../../../src/main/host/index.js';
+import type { SignalData } from '../../../src/main/capture/index.js';
 import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 
 const { rigs, clients } = takenDownAfterEach();
 
 /**
- * Parts that only record what the dispatch hands them; the session recorder opens a session
- * record on "session-start" so the session conditions can hold.
+ * The real session and stream parts, each route written down when it runs and then run; the
+ * capture bridge is a stand-in that shows one screen and keeps what it is signalled.
  */
 async function rigWithRecorders() {
   const handled: string[] = [];
   const data: string[] = [];
-  let agentRef: AgentRig['agent'] | null = null;
-  const session: ConnectionPart = {
-    handle: (conn: Connection, message) => {
-      handled.push(`session:${message.type}`);
-      if (message.type === 'session-start') {
-        conn.sessionId = `s-${conn.cid}`;
-        agentRef!.sessions.set(conn.sessionId, { sid: conn.sessionId, cid: conn.cid } as SessionRecord);
-      }
-    },
-    release: () => {},
+  const signals: SignalData[] = [];
+  const capture: SessionCapture = {
+    displays: async () => [{ id: '1', name: 'Screen', primary: true, width: 1280, height: 800 }],
+    start: async () => {},
+    signal: (_sid, signal) => void signals.push(signal),
+    setDisplay: async () => {},
+    setQuality: () => {},
+    stop: () => {},
+    on: () => () => {},
   };
-  const stream: ConnectionPart = {
-    handle: (_conn, message) => void handled.push(`stream:${message.type}`),
-    release: () => {},
-    data: (_conn, streamId, bytes) => void data.push(`${streamId}:${bytes.length}`),
-  };
-  const r = await startAgent({ agent: { parts: { session, stream } } });
-  agentRef = r.agent;
+  const recorded = (name: string, part: ConnectionPart): ConnectionPart => ({
+    routes: Object.fromEntries(
+      Object.entries(part.routes).map(([type, route]) => [type, { when: route.when, run: (conn, message) => (handled.push(`${name}:${type}`), route.run(conn, message)) }]),
+    ),
+    release: (conn) => part.release(conn),
+    ...(part.data && {
+      data: (conn, streamId, bytes) => {
+        data.push(`${name}:${streamId}:${bytes.length}`);
+        part.data!(conn, streamId, bytes);
+      },
+    }),
+  });
+  const r = await startAgent({ agent: { parts: (host) => [recorded('session', new Sessions({ host, capture })), recorded('stream', new Streams({ host }))] } });
   rigs.push(r);
-  return { r, handled, data };
+  return { r, handled, data, signals };
 }
 
 function trust(r: AgentRig) {
@@ -63,7 +69,12 @@ test('session and stream messages reach their parts only when their conditions h
     ['ice', { candidate: {} }],
     ['display', { displayId: 1 }],
     ['quality', { quality: 'sharp' }],
-    ['session-start', {}],
+  ]);
+  // The session is there once its answer is: the messages after it may use it.
+  const started = c.channel.next('session');
+  c.channel.send('session-start', {});
+  await started;
+  await sendAll(c, [
     ['ice', {}],
     ['ice', { candidate: { candidate: 'candidate:1' } }],
     ['display', { displayId: '2' }],
@@ -91,19 +102,21 @@ test('session and stream messages reach their parts only when their conditions h
   ]);
   c.channel.sendData(7, new Uint8Array(100));
   await sendAll(c, []);
-  assert.deepEqual(data, ['7:100']);
+  assert.deepEqual(data, ['stream:7:100']);
 });
 
 test('an answer whose signature does not verify reports and closes with 4003 security', async () => {
-  const { r, handled } = await rigWithRecorders();
+  const { r, signals } = await rigWithRecorders();
   const device = trust(r);
   const c = await admittedClient(r, device);
   clients.push(c);
-  await sendAll(c, [['session-start']]);
+  const started = c.channel.next('session');
+  c.channel.send('session-start', {});
+  await started;
   const other = makeDevice('Mallory');
   c.channel.send('answer', { sdp: 'v=0', sig: other.sign('corvane-sdp:v=0') });
   assert.deepEqual(await c.closed, { code: 4003, reason: 'security' });
-  assert.deepEqual(handled, ['session:session-start'], 'the answer never reached the session');
+  assert.deepEqual(signals, [], 'the answer never reached the capture');
   const entry = r.store.data.securityLog[0];
   assert.equal(entry.kind, 'bad-signature');
   assert.equal(entry.deviceName, 'Laptop');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { deviceIdFromKey, type Message } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import { STREAM_OPENINGS, type HostAgentOptions } from '../../../src/main/host/index.js';
+import { STREAM_OPENINGS, agentSnapshot, type HostAgentOptions } from '../../../src/main/host/index.js';
 import { STREAM_OVERRUN_LIMIT } from '../../../src/shared/protocol/index.js';
 import { admittedClient, makeDevice, startAgent, until, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 import { startService, type TcpService } from '../../support/tcp-service.js';
@@ -145,10 +145,10 @@ test('bytes go both ways; a service that closes tells the device, which is logge
   await until(() => Buffer.concat(heard).toString() === 'uname -a\n' && Buffer.concat(got).toString() === 'SSH-2.0-test\r\n', 3000, 'bytes both ways');
   const entry = r.store.data.securityLog.find((e) => e.kind === 'stream');
   assert.equal(entry?.message, 'Laptop opened SSH through CVPN.');
-  assert.deepEqual(r.agent.streamList(), [{ deviceId: deviceIdFromKey(nativeCrypto, c.device.publicKey), name: 'Laptop', service: 'ssh' }]);
+  assert.deepEqual(agentSnapshot(r.agent)().streams, [{ deviceId: deviceIdFromKey(nativeCrypto, c.device.publicKey), name: 'Laptop', service: 'ssh' }]);
   local.end();
   await until(() => c.received.some((m) => m.type === 'stream-close' && m.sid === 4), 3000, 'stream-close');
-  assert.deepEqual(r.agent.streamList(), []);
+  assert.deepEqual(agentSnapshot(r.agent)().streams, []);
 });
 
 test('turning SSH sharing off closes the SSH streams and tells the device; Remote Desktop streams stay', async () => {

@@ -23,8 +23,8 @@ async function rig() {
   const clock = new ManualClock();
   // Records which connections the agent hands back to its session part.
   const released: string[] = [];
-  const session: ConnectionPart = { handle: () => {}, release: (conn) => void released.push(conn.cid) };
-  const r = await startAgent({ clock, agent: { parts: { session } } });
+  const session: ConnectionPart = { routes: {}, release: (conn) => void released.push(conn.cid) };
+  const r = await startAgent({ clock, agent: { parts: () => [session] } });
   rigs.push(r);
   return { r, clock, released };
 }
