@@ -4,12 +4,12 @@
  * @module
  */
 
-import { createLogger, type Logger } from '../../shared/base/index.js';
+import { createLogger, isFailure, type Failure, type Logger } from '../../shared/base/index.js';
+import { parseInputMessage, type InputMessage } from '../../shared/protocol/index.js';
 import type { InputBackend, Point } from './backend.js';
 import { createAutomationBackend } from './nut.js';
 import { createWindowsBackend } from './windows.js';
 import { AUTOMATION_KEYS } from './keys.js';
-
 
 export interface DisplayBounds {
   x: number;
@@ -51,14 +51,12 @@ export interface HeldInput {
 export const AUTOMATION_MISSING =
   'Remote control needs the optional input-automation package (@nut-tree-fork/nut-js) on this computer.';
 
-const WHEEL_LIMIT = 2400;
-const TEXT_LIMIT = 2000;
-const BUTTON_COUNT = 5;
-
 export class InputController {
   backend: InputBackend | null = null;
   unavailableReason: string | null = null;
   readonly pressed = new Map<string, HeldInput>();
+  /** Sessions whose refused input was logged already, so a peer cannot flood the log. */
+  private readonly refusedSessions = new Set<string>();
   private readonly platform: NodeJS.Platform;
   private readonly log: Logger;
 
@@ -86,44 +84,53 @@ export class InputController {
     }
   }
 
-  handle(sid: string, message: unknown, displayId: string | number | null | undefined): void {
+  /**
+   * Injects one input message for a session shown on that display. A message that is not one
+   * is refused with nothing injected; the first refusal of a session is logged.
+   */
+  handle(sid: string, message: unknown, displayId: string | number | null | undefined): Failure | null {
     const backend = this.backend;
-    if (!backend || typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
+    if (!backend) return null;
+    let m: InputMessage;
+    try {
+      m = parseInputMessage(message);
+    } catch (error) {
+      if (!isFailure(error)) throw error;
+      if (!this.refusedSessions.has(sid)) {
+        this.refusedSessions.add(sid);
+        this.log.warn(`a session's input was refused (${error.reason}); later refusals go unlogged`);
+      }
+      return error;
+    }
     const held = this.heldFor(sid);
     switch (m.t) {
       case 'm':
         backend.move(this.mapPoint(m.x, m.y, displayId));
-        return;
-      case 'b': {
-        const b = m.b;
-        if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b >= BUTTON_COUNT) return;
-        if (m.x !== undefined) backend.move(this.mapPoint(m.x, m.y, displayId));
-        const down = isDown(m.d);
-        if (down) held.buttons.add(b);
-        else held.buttons.delete(b);
-        backend.button(b, down);
-        return;
-      }
+        break;
+      case 'b':
+        if (m.x !== undefined) backend.move(this.mapPoint(m.x, m.y ?? 0, displayId));
+        if (m.d) held.buttons.add(m.b);
+        else held.buttons.delete(m.b);
+        backend.button(m.b, m.d === 1);
+        break;
       case 'w':
-        backend.wheel(wheelDistance(m.dx), wheelDistance(m.dy));
-        return;
-      case 'k': {
-        if (typeof m.c !== 'string') return;
-        const down = isDown(m.d);
+        backend.wheel(m.dx, m.dy);
+        break;
+      case 'k':
         // Only codes a backend can press are worth holding; a peer can't grow the set with made-up ones.
-        if (down && AUTOMATION_KEYS.has(m.c)) held.keys.add(m.c);
+        if (m.d && AUTOMATION_KEYS.has(m.c)) held.keys.add(m.c);
         else held.keys.delete(m.c);
-        backend.key(m.c, down);
-        return;
-      }
+        backend.key(m.c, m.d === 1);
+        break;
       case 'x':
-        if (typeof m.s === 'string' && m.s.length > 0) backend.text(cutText(m.s));
-        return;
+        backend.text(m.s);
+        break;
     }
+    return null;
   }
 
   release(sid: string): void {
+    this.refusedSessions.delete(sid);
     const held = this.pressed.get(sid);
     if (!held) return;
     this.pressed.delete(sid);
@@ -137,15 +144,16 @@ export class InputController {
     const backend = this.backend;
     this.backend = null;
     this.pressed.clear();
+    this.refusedSessions.clear();
     backend?.close();
   }
 
   /** 0 is the first pixel and 1 the last one, so the far edge stays on the display. */
-  mapPoint(x: unknown, y: unknown, displayId: string | number | null | undefined): Point {
+  mapPoint(x: number, y: number, displayId: string | number | null | undefined): Point {
     const { bounds } = this.displayFor(displayId);
     const logical = {
-      x: Math.round(bounds.x + unit(x) * (bounds.width - 1)),
-      y: Math.round(bounds.y + unit(y) * (bounds.height - 1)),
+      x: Math.round(bounds.x + x * (bounds.width - 1)),
+      y: Math.round(bounds.y + y * (bounds.height - 1)),
     };
     const convert = this.platform === 'win32' ? this.o.displays.toPhysicalPoint : undefined;
     return convert ? convert.call(this.o.displays, logical) : logical;
@@ -165,21 +173,4 @@ export class InputController {
     }
     return held;
   }
-}
-
-const isDown = (d: unknown): boolean => d === true || d === 1;
-
-function clamp(value: unknown, low: number, high: number): number {
-  if (typeof value !== 'number' || Number.isNaN(value)) return 0;
-  return Math.min(high, Math.max(low, value));
-}
-
-const unit = (value: unknown): number => clamp(value, 0, 1);
-const wheelDistance = (value: unknown): number => clamp(value, -WHEEL_LIMIT, WHEEL_LIMIT);
-
-/** Cuts to the first 2000 UTF-16 units without leaving half of a surrogate pair at the end. */
-function cutText(text: string): string {
-  if (text.length <= TEXT_LIMIT) return text;
-  const last = text.charCodeAt(TEXT_LIMIT - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? TEXT_LIMIT - 1 : TEXT_LIMIT);
 }

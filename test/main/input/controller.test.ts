@@ -136,6 +136,17 @@ describe('messages', () => {
     controller.release('s1');
     assert.deepEqual(backend.calls, [], 'nothing was held');
   });
+
+  test('a refusal is coded, and logged once per session however many follow', () => {
+    const { controller, backend, lines } = setup();
+    for (let i = 0; i < 50; i++) assert.equal(controller.handle('s1', { t: 'b', b: 9, d: 1 }, '1')?.code, 'bad-input');
+    assert.equal(controller.handle('s1', { t: 'b', b: 1, d: true }, '1'), null, 'the down flag as older pages write it');
+    controller.handle('s2', { t: 'x', s: 7 }, '1');
+    assert.deepEqual(backend.calls, [['button', 1, true]]);
+    assert.equal(lines.length, 2);
+    assert.match(lines[0]!, /^\[corvane\] input: .*refused \(no such button\)/);
+    assert.match(lines[1]!, /refused \(no text\)/);
+  });
 });
 
 describe('held keys and buttons', () => {
