@@ -90,6 +90,8 @@ describe('heartbeat', () => {
       await until(() => !r.agent.conns.has(conn.cid), 3000, `${name}: the record to go`);
       assert.equal((await c.closed).code, 1006, `${name}: terminated without a close handshake`);
     }
+    // The next beat cuts whoever has not yet answered this one.
+    await until(() => answering.every((c) => c.alive), 3000, 'the answering peers\' pongs');
     assert.deepEqual(released.sort(), silent.map((s) => s.conn.cid).sort(), 'their session parts were released');
 
     await beats(r, clock, 4);
