@@ -1,6 +1,6 @@
 // Bundles the core process and every page folder into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,48 +48,62 @@ for (const pageRoot of pageRoots) {
     }
   }
 }
-await buildWeb(join(root, 'src/web'), join(dist, 'web'));
+await buildWeb(join(dist, 'web'));
 if (existsSync(join(root, 'assets'))) await cp(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 
 /**
- * The browser client that agents serve: one ES module per file of the static table. Each module
- * imports the others by their served path, so the secure channel and the two libraries under
- * /vendor/ are loaded once and shared; all of it comes from our sources and installed packages.
+ * The browser client that agents serve: the files of the shared table of served files and no
+ * others. Each script module imports the others by their served path, so the secure channel and
+ * the two libraries under /vendor/ are loaded once and shared; all of it comes from our sources
+ * and installed packages.
  */
-async function buildWeb(from, out) {
-  await mkdir(join(out, 'vendor'), { recursive: true });
-  for (const file of await readdir(from)) {
-    if (extname(file) !== '.ts') await cp(join(from, file), join(out, file));
-  }
-  const served = {
-    'tweetnacl': '/vendor/nacl.js',
-    '@noble/hashes/scrypt.js': '/vendor/scrypt.js',
-    './secure-channel.js': '/secure-channel.js',
-    './identity.js': '/identity.js',
-    './input.js': '/input.js',
-    './connection.js': '/connection.js',
-  };
+async function buildWeb(out) {
+  const { WEB_FILES } = await importTypeScript(join(root, 'src/shared/protocol/web-files.ts'));
+  const scripts = WEB_FILES.filter((entry) => entry.make === 'module' || entry.make === 'library');
+  // What a module leaves out of its bundle: a library by its package, another module by its entry file.
+  const servedAt = new Map(scripts.map((entry) => [entry.make === 'library' ? entry.from : join(root, entry.from), entry.path]));
   const common = { bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning', legalComments: 'none', minify: true };
-  const vendor = (contents, outfile) => build({ ...common, stdin: { contents, resolveDir: root }, outfile });
-  await vendor("import nacl from 'tweetnacl'; export default nacl;", join(out, 'vendor/nacl.js'));
-  await vendor("export { scrypt } from '@noble/hashes/scrypt.js';", join(out, 'vendor/scrypt.js'));
-  for (const name of ['secure-channel', 'identity', 'input', 'connection', 'app']) {
-    await build({
-      ...common,
-      entryPoints: [join(from, `${name}.ts`)],
-      outfile: join(out, `${name}.js`),
-      plugins: [{
-        name: 'served-modules',
-        setup(b) {
-          b.onResolve({ filter: /.*/ }, (args) => {
-            const path = served[args.path];
-            // Only imports from the page's own files leave the bundle; the shared code stays in.
-            if (!path || args.kind === 'entry-point' || path === `/${name}.js`) return undefined;
-            if (args.path.startsWith('./') && !args.importer.startsWith(from)) return undefined;
-            return { path, external: true };
-          });
-        },
-      }],
-    });
+  const made = new Set();
+  for (const entry of WEB_FILES) {
+    if (made.has(entry.file)) continue;
+    made.add(entry.file);
+    const outfile = join(out, entry.file);
+    await mkdir(dirname(outfile), { recursive: true });
+    if (entry.make === 'copy') await cp(join(root, entry.from), outfile);
+    else if (entry.make === 'page') await writeFile(outfile, withScripts(await readFile(join(root, entry.from), 'utf8'), scripts));
+    else if (entry.make === 'library') {
+      const contents = `export { ${entry.exports.join(', ')} } from '${entry.from}';`;
+      await build({ ...common, stdin: { contents, resolveDir: root }, outfile });
+    } else {
+      await build({
+        ...common,
+        entryPoints: [join(root, entry.from)],
+        outfile,
+        plugins: [{
+          name: 'served-modules',
+          setup(b) {
+            b.onResolve({ filter: /.*/ }, (args) => {
+              if (args.kind === 'entry-point') return undefined;
+              const key = args.path.startsWith('.') ? join(args.resolveDir, args.path).replace(/\.js$/, '.ts') : args.path;
+              const path = servedAt.get(key);
+              return path && path !== entry.path ? { path, external: true } : undefined;
+            });
+          },
+        }],
+      });
+    }
   }
+}
+
+/** The page with its script tags, one per script of the table in its order, in place of the marker. */
+function withScripts(html, scripts) {
+  const marker = '<!-- scripts -->';
+  if (!html.includes(marker)) throw new Error(`the page has no ${marker} for its script tags`);
+  return html.replace(marker, scripts.map((entry) => `<script type="module" src="${entry.path}"></script>`).join('\n'));
+}
+
+/** Loads a TypeScript module of the project, bundled with what it imports, for the build to read. */
+async function importTypeScript(file) {
+  const { outputFiles } = await build({ entryPoints: [file], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'warning' });
+  return import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
 }

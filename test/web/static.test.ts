@@ -3,10 +3,13 @@
 // nothing fetched from elsewhere.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { CONTENT_SECURITY_POLICY, STATIC_FILES, WEB_MANIFEST } from '../../src/main/host/static.js';
+import { WEB_FILES } from '../../src/shared/protocol/index.js';
 import type { AgentRig } from '../support/host-agent.js';
-import { TV, launchBrowser, openDevice, startWebAgent } from '../support/web-client.js';
+import { TV, WEB_ROOT, launchBrowser, openDevice, startWebAgent } from '../support/web-client.js';
 
 let rig: AgentRig;
 before(async () => {
@@ -27,6 +30,16 @@ test('every path of the static table answers 200 with its type and the content p
   const icon = PNG.sync.read(Buffer.from(await (await fetch(`http://127.0.0.1:${rig.port}/icon.png`)).arrayBuffer()));
   assert.deepEqual([icon.width, icon.height], [512, 512], 'the manifest promises 512x512');
   assert.deepEqual(await (await fetch(`http://127.0.0.1:${rig.port}/manifest.json`)).json(), WEB_MANIFEST);
+});
+
+test("the build writes the table's files and no others, and the page's script tags are the table's scripts in order", () => {
+  const built = readdirSync(WEB_ROOT, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(WEB_ROOT.length + 1))
+    .sort();
+  assert.deepEqual(built, [...new Set(WEB_FILES.map((entry) => entry.file))].sort());
+  const tags = [...readFileSync(join(WEB_ROOT, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  assert.deepEqual(tags, WEB_FILES.filter((entry) => entry.make === 'module' || entry.make === 'library').map((entry) => entry.path));
 });
 
 test('the page loads its modules in order under the policy, asking nothing of other hosts', async () => {

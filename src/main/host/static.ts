@@ -1,30 +1,18 @@
 /**
- * The browser client's files as the agent serves them: a fixed table from URL path to a file
- * under the web folder, and the headers every answer carries. Only paths of the table are ever
- * read, so a request can't name any other file.
+ * The browser client's files as the agent serves them: the shared table of served files, from URL
+ * path to a file under the web folder, and the headers every answer carries. Only paths of the
+ * table are ever read, so a request can't name any other file.
  * @module
  */
 
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-
-const HTML = 'text/html; charset=utf-8';
-const SCRIPT = 'text/javascript; charset=utf-8';
+import { WEB_FILES } from '../../shared/protocol/index.js';
 
 /** URL path → file under the web folder, and its content type. */
-export const STATIC_FILES: Readonly<Record<string, { file: string; type: string }>> = Object.freeze({
-  '/': { file: 'index.html', type: HTML },
-  '/index.html': { file: 'index.html', type: HTML },
-  '/style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
-  '/identity.js': { file: 'identity.js', type: SCRIPT },
-  '/input.js': { file: 'input.js', type: SCRIPT },
-  '/connection.js': { file: 'connection.js', type: SCRIPT },
-  '/app.js': { file: 'app.js', type: SCRIPT },
-  '/secure-channel.js': { file: 'secure-channel.js', type: SCRIPT },
-  '/vendor/nacl.js': { file: 'vendor/nacl.js', type: SCRIPT },
-  '/vendor/scrypt.js': { file: 'vendor/scrypt.js', type: SCRIPT },
-  '/icon.png': { file: 'icon.png', type: 'image/png' },
-});
+export const STATIC_FILES: Readonly<Record<string, { file: string; type: string }>> = Object.freeze(
+  Object.fromEntries(WEB_FILES.map(({ path, file, type }) => [path, Object.freeze({ file, type })])),
+);
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data:; media-src 'self' blob: mediastream:; " +

@@ -13,3 +13,4 @@ export * from './bridge.js';
 export { appBridge, type AppBridge, type WindowBridge } from './window-bridge.js';
 export { pageSocket, windowSocketFactory, type WebSocketFactory } from './window-socket.js';
 export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions } from './host-connection.js';
+export { WEB_FILES, type WebFile, type WebFileMaking } from './web-files.js';
