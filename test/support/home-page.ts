@@ -1,7 +1,8 @@
 /**
  * The home window's page in headless Chromium without a core: the real page, bundled as the
  * build does, with a stand-in `corvane` object whose answers the test sets and whose calls it
- * reads, and pushes of recorded home states.
+ * reads, and pushes of recorded home states. An operation of the bridge contract without an
+ * answer fails as the core fails one that no subsystem offers.
  * @module
  */
 
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'puppeteer-core';
+import { OPERATION_NAMES, UNAVAILABLE } from '../../src/shared/protocol/index.js';
 import { launchChromium } from './chromium.js';
 import { ROOT } from './paths.js';
 
@@ -33,7 +35,7 @@ export async function bundleHomePage(into?: string): Promise<string> {
 }
 
 /** Runs in the page before its scripts: the stand-in bridge. */
-function installStandIn(initial: Record<string, unknown>): void {
+function installStandIn(initial: Record<string, unknown>, contract: readonly string[], unavailable: string): void {
   const answers = new Map<string, unknown>(Object.entries(initial));
   const held = new Map<string, ((value: unknown) => void)[]>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -45,7 +47,7 @@ function installStandIn(initial: Record<string, unknown>): void {
     invoke(channel: string, ...args: unknown[]) {
       calls.push({ channel, args: JSON.parse(JSON.stringify(args)) });
       if (held.has(channel)) return new Promise((resolve) => held.get(channel)!.push(resolve));
-      if (!answers.has(channel)) return Promise.reject(new Error(`Blocked channel ${channel}`));
+      if (!answers.has(channel)) return Promise.reject(new Error(contract.includes(channel) ? unavailable : `Blocked channel ${channel}`));
       const answer = answers.get(channel) as { error?: string } | undefined;
       if (answer && typeof answer === 'object' && typeof answer.error === 'string') return Promise.reject(new Error(answer.error));
       return Promise.resolve(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
@@ -84,7 +86,7 @@ export async function startHomePage(): Promise<HomePageRig> {
       const page = await chromium.browser.newPage();
       await page.setViewport(size);
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }]);
-      await page.evaluateOnNewDocument(installStandIn, answers);
+      await page.evaluateOnNewDocument(installStandIn, answers, OPERATION_NAMES, UNAVAILABLE);
       await page.goto(url, { waitUntil: 'load' });
       return page;
     },

@@ -19,7 +19,7 @@ export interface WindowOperationsOptions {
   selftest?: { report(window: AppWindow, state: unknown, info: unknown): void } | null;
 }
 
-export function windowOperations({ store, shell, settings, selftest }: WindowOperationsOptions): OperationTable {
+export function windowOperations({ store, shell, settings, selftest }: WindowOperationsOptions) {
   const computerOf = (id: unknown) => (typeof id === 'string' ? store.getComputer(id) : null);
   return {
     'change-setting': (_window, key, value) => changeSetting(settings, key, value),
@@ -68,6 +68,5 @@ export function windowOperations({ store, shell, settings, selftest }: WindowOpe
     report(window, _computerId, state, info) {
       selftest?.report(window, state, info);
     },
-
-  };
+  } satisfies OperationTable;
 }

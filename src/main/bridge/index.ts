@@ -3,5 +3,5 @@
  * @module
  */
 
-export { UiBridge, PUSHED_EVENTS, type MessageTable, type Operation, type OperationTable, type TerminalMessage } from './ui-bridge.js';
+export { UiBridge, type Arriving, type MessageHandler, type MessageTable, type Operation, type OperationFor, type OperationTable } from './ui-bridge.js';
 export { WindowSockets, SOCKETS_PER_WINDOW } from './window-sockets.js';

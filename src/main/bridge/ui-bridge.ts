@@ -1,40 +1,57 @@
 /**
  * The core side of the windows' bridge: the operation tables that each subsystem hands over,
- * merged behind one guard. The capture page may use none of them, and failures cross to the
- * window as their code.
+ * typed by the bridge contract and merged behind one guard. The capture page may use none of
+ * them, failures cross to the window as their code, and an operation of the contract that no
+ * subsystem offers yet fails with "unavailable".
  * @module
  */
 
 import type { AppWindow, BridgeConfig } from '../platform/index.js';
-import { isFailure } from '../../shared/base/index.js';
+import { failure, isFailure } from '../../shared/base/index.js';
+import {
+  EVENT_NAMES,
+  OPERATION_NAMES,
+  UNAVAILABLE,
+  type MessageArgs,
+  type MessageName,
+  type OperationAnswer,
+  type OperationArgs,
+  type OperationName,
+} from '../../shared/protocol/index.js';
 
+/** Arguments as a page sent them: the contract says what a page should send, each is checked here. */
+export type Arriving<Args extends readonly unknown[]> = { [I in keyof Args]: unknown };
+
+export type OperationFor<N extends OperationName> = (window: AppWindow, ...args: Arriving<OperationArgs<N>>) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
+export type MessageHandler<N extends MessageName> = (window: AppWindow, ...args: Arriving<MessageArgs<N>>) => void;
+/** One subsystem's operations, by the contract's names; a table is written `{ … } satisfies OperationTable`. */
+export type OperationTable = { readonly [N in OperationName]?: OperationFor<N> };
+export type MessageTable = { readonly [N in MessageName]?: MessageHandler<N> };
+
+/** Any operation, as the bridge calls it. */
 export type Operation = (window: AppWindow, ...args: unknown[]) => unknown;
-export type TerminalMessage = (window: AppWindow, ...args: unknown[]) => void;
-/** One subsystem's operations, by channel name. */
-export type OperationTable = Readonly<Record<string, Operation>>;
-export type MessageTable = Readonly<Record<string, TerminalMessage>>;
 
-/** Events the core pushes to windows. */
-export const PUSHED_EVENTS = ['state', 'navigate', 'progress', 'ssh-event', 'socket'] as const;
+const isOperationName = (name: string): name is OperationName => (OPERATION_NAMES as readonly string[]).includes(name);
 
 export class UiBridge {
   private readonly operations: Record<string, Operation>;
-  private readonly messages: Record<string, TerminalMessage>;
+  private readonly messages: Record<string, Operation>;
 
   constructor(operations: readonly OperationTable[], messages: readonly MessageTable[] = []) {
     this.operations = merge(operations);
     this.messages = merge(messages);
   }
 
+  /** Every operation of the contract reaches the core, which answers "unavailable" for the missing ones. */
   get config(): BridgeConfig {
-    return { invoke: Object.keys(this.operations), send: Object.keys(this.messages), events: [...PUSHED_EVENTS] };
+    return { invoke: [...OPERATION_NAMES], send: Object.keys(this.messages), events: [...EVENT_NAMES] };
   }
 
   async invoke(window: AppWindow, channel: string, args: unknown[]): Promise<unknown> {
     try {
       if (window.kind === 'capture') throw new Error('Not allowed');
-      const operation = Object.hasOwn(this.operations, channel) ? this.operations[channel] : undefined;
-      if (!operation) throw new Error(`Blocked channel ${channel}`);
+      const operation = this.operations[channel];
+      if (!operation) throw isOperationName(channel) ? failure(UNAVAILABLE, { operation: channel }) : new Error(`Blocked channel ${channel}`);
       return await operation(window, ...args);
     } catch (error) {
       // The window decides on the code alone; anything else becomes its message.
@@ -45,16 +62,15 @@ export class UiBridge {
 
   send(window: AppWindow, channel: string, args: unknown[]): void {
     if (window.kind === 'capture') return;
-    const handler = Object.hasOwn(this.messages, channel) ? this.messages[channel] : undefined;
-    handler?.(window, ...args);
+    this.messages[channel]?.(window, ...args);
   }
 }
 
-/** One table of all; a name that two subsystems both claim is our own mistake. */
-function merge<T>(tables: readonly Readonly<Record<string, T>>[]): Record<string, T> {
-  const merged: Record<string, T> = Object.create(null);
+/** One table of all (without a prototype, so no inherited name passes); a name two subsystems both claim is our own mistake. */
+function merge(tables: readonly object[]): Record<string, Operation> {
+  const merged: Record<string, Operation> = Object.create(null);
   for (const table of tables) {
-    for (const [name, entry] of Object.entries(table)) {
+    for (const [name, entry] of Object.entries(table) as [string, Operation][]) {
       if (name in merged) throw new Error(`bridge operation ${name} is offered twice`);
       merged[name] = entry;
     }

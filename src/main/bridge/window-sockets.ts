@@ -16,7 +16,7 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { failure, type Logger } from '../../shared/base/index.js';
-import { MESSAGE_BYTES_LIMIT } from '../../shared/protocol/index.js';
+import { MESSAGE_BYTES_LIMIT, type OperationName } from '../../shared/protocol/index.js';
 import { EARLY_RAW_BYTES, fromBase64 } from '../../shared/secure-channel/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { MessageTable, OperationTable } from './ui-bridge.js';
@@ -73,10 +73,11 @@ export class WindowSockets {
    * its `alternatives`) become ones the asking window may open: the router's routes, which may
    * lead elsewhere than an agent's "/ws".
    */
-  granting(table: OperationTable, names: readonly string[]): OperationTable {
-    const wrapped = { ...table };
+  granting(table: OperationTable, names: readonly OperationName[]): OperationTable {
+    type Answering = (window: AppWindow, ...args: unknown[]) => unknown;
+    const wrapped: Record<string, Answering> = { ...table };
     for (const name of names) {
-      const operation = table[name];
+      const operation = table[name] as Answering | undefined;
       if (!operation) throw new Error(`no operation ${name} to grant addresses from`);
       wrapped[name] = async (window, ...args) => {
         const answer = await operation(window, ...args);
@@ -84,7 +85,8 @@ export class WindowSockets {
         return answer;
       };
     }
-    return wrapped;
+    // Each wrapper answers what its operation does.
+    return wrapped as OperationTable;
   }
 
   /** Lets the window open this address (the core gave it to the window). */

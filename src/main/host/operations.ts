@@ -18,7 +18,7 @@ export interface AgentOperationsOptions {
   interfaces?: () => LocalInterface[];
 }
 
-export function agentOperations({ store, agent, interfaces = () => localInterfaces() }: AgentOperationsOptions): OperationTable {
+export function agentOperations({ store, agent, interfaces = () => localInterfaces() }: AgentOperationsOptions) {
   return {
     'new-pairing-code': () => agent.rotateCode(),
 
@@ -46,7 +46,7 @@ export function agentOperations({ store, agent, interfaces = () => localInterfac
     'disconnect-session'(_window, sessionId) {
       if (typeof sessionId === 'string') agent.disconnectSession(sessionId);
     },
-  };
+  } satisfies OperationTable;
 }
 
 /**

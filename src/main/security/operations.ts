@@ -6,8 +6,8 @@
 import type { OperationTable } from '../bridge/index.js';
 import type { Security } from './monitor.js';
 
-export function securityOperations(security: Pick<Security, 'restore'>): OperationTable {
+export function securityOperations(security: Pick<Security, 'restore'>) {
   return {
     'restore-remote-access': () => security.restore('this computer'),
-  };
+  } satisfies OperationTable;
 }

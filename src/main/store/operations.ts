@@ -21,7 +21,7 @@ export interface IdentityOperationsOptions {
   derive?: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
 }
 
-export function identityOperations({ store, derive = (secret, salt) => scrypt(secret, salt) }: IdentityOperationsOptions): OperationTable {
+export function identityOperations({ store, derive = (secret, salt) => scrypt(secret, salt) }: IdentityOperationsOptions) {
   return {
     'device-identity': (): DeviceInfo => store.device(),
 
@@ -54,7 +54,7 @@ export function identityOperations({ store, derive = (secret, salt) => scrypt(se
         message: text ? 'A password is now required to connect.' : 'The connection password was removed.',
       });
     },
-  };
+  } satisfies OperationTable;
 }
 
 function decodeOrNull(value: unknown): Uint8Array | null {

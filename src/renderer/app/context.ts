@@ -5,16 +5,10 @@
  * @module
  */
 
-import type { WindowBridge } from '../../shared/protocol/index.js';
-import { codeOf, errorText } from './format.js';
+import { appBridge, type AppBridge, type OperationAnswer, type OperationArgs, type OperationName, type PairingQr } from '../../shared/protocol/index.js';
+import { errorText } from './format.js';
 import type { HomeState } from './types.js';
 import { toast } from './ui.js';
-
-export interface PairingQr {
-  code: string;
-  url: string;
-  dataUrl: string;
-}
 
 export const app = {
   state: {} as HomeState,
@@ -22,29 +16,20 @@ export const app = {
   qr: { answer: null as PairingQr | null, loading: false },
 };
 
-export function bridge(): WindowBridge {
-  return (globalThis as unknown as { corvane: WindowBridge }).corvane;
+export function bridge(): AppBridge {
+  return appBridge();
 }
 
-export function invoke<T = unknown>(operation: string, ...args: unknown[]): Promise<T> {
-  return bridge().invoke<T>(operation, ...args);
-}
-
-/** An operation that this version of the core doesn't offer yet. */
-const NOT_YET = /^Blocked channel /;
-export const NOT_YET_SENTENCE = 'That isn’t available in this version of Corvane yet.';
-
-/** The sentence for an operation's failure, as the toast shows it. */
-export function failureSentence(err: unknown, name?: string): string {
-  return NOT_YET.test(codeOf(err)) ? NOT_YET_SENTENCE : errorText(err, name);
+export function invoke<N extends OperationName>(operation: N, ...args: OperationArgs<N>): Promise<OperationAnswer<N>> {
+  return bridge().invoke(operation, ...args);
 }
 
 /** Runs an operation; a failure shows its sentence and gives no result, so follow-up steps don't run. */
-export async function attempt<T = unknown>(operation: string, ...args: unknown[]): Promise<{ value: T } | null> {
+export async function attempt<N extends OperationName>(operation: N, ...args: OperationArgs<N>): Promise<{ value: OperationAnswer<N> } | null> {
   try {
-    return { value: await invoke<T>(operation, ...args) };
+    return { value: await invoke(operation, ...args) };
   } catch (error) {
-    toast(failureSentence(error));
+    toast(errorText(error));
     return null;
   }
 }

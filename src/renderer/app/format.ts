@@ -4,9 +4,13 @@
  * @module
  */
 
+import { UNAVAILABLE } from '../../shared/protocol/index.js';
 import type { ComputerView, NetworkEntry } from './types.js';
 
+export const NOT_YET_SENTENCE = 'That isn’t available in this version of Corvane yet.';
+
 const SENTENCES: Readonly<Record<string, string>> = {
+  [UNAVAILABLE]: NOT_YET_SENTENCE,
   code: "That code didn't match. Check the code on {name} and try again.",
   denied: "{name} didn't allow this device.",
   paused: 'Pairing is paused on {name} for a little while. Try again later.',

@@ -28,7 +28,7 @@ export async function connectAction(computer: ComputerView, event: Event | Trigg
     else openMenu(event, options.length ? options : [ssh, rdp]);
     return;
   }
-  const answer = await attempt<{ ok: boolean; needsPairing?: boolean }>('connect', computer.id);
+  const answer = await attempt('connect', computer.id);
   if (answer?.value?.needsPairing) pairComputer(computer);
 }
 
@@ -52,7 +52,7 @@ function computerMenu(computer: ComputerView, event: Event | Trigger): void {
       label: 'Create Shortcut',
       when: computer.type !== 'rdp',
       action: async () => {
-        const made = await attempt<string | null>('desktop-shortcut', computer.id);
+        const made = await attempt('desktop-shortcut', computer.id);
         if (typeof made?.value === 'string' && made.value) toast(`A shortcut to ${name} is on your desktop.`);
       },
     },
@@ -60,7 +60,7 @@ function computerMenu(computer: ComputerView, event: Event | Trigger): void {
       label: 'Wake',
       when: computer.canWake === true,
       action: async () => {
-        const sent = await attempt<boolean>('wake', computer.id);
+        const sent = await attempt('wake', computer.id);
         if (sent?.value === true) toast(`Waking ${name}…`);
       },
     },

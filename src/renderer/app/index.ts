@@ -33,7 +33,7 @@ function follow(state: unknown): void {
 }
 
 async function start(): Promise<void> {
-  follow(await invoke<HomeState>('home-state'));
+  follow(await invoke('home-state'));
   bridge().on('state', follow);
   bridge().on('navigate', (place) => openSettings(typeof place === 'string' ? place : undefined));
   accountButton.addEventListener('click', () => openAccount());

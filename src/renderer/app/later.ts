@@ -4,7 +4,7 @@
  * @module
  */
 
-import { NOT_YET_SENTENCE } from './context.js';
+import { NOT_YET_SENTENCE } from './format.js';
 import type { ComputerView, SshHostView } from './types.js';
 import { toast } from './ui.js';
 

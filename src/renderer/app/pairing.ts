@@ -6,7 +6,7 @@
  */
 
 import { failure, isFailure } from '../../shared/base/index.js';
-import { HostConnection, type HostConnectionAdapter, type HostIdentity, type PairedHost } from '../../shared/protocol/index.js';
+import { HostConnection, type HostConnectionAdapter } from '../../shared/protocol/index.js';
 import { fromBase64, toBase64, tweetnaclCrypto } from '../../shared/secure-channel/index.js';
 import { app, attempt, invoke } from './context.js';
 import { codeInputText, codeOf, errorText, fmtCode } from './format.js';
@@ -23,10 +23,10 @@ const FOCUS_DELAY_MS = 60;
 
 /** The window's adapter: every signature, check and derivation is the core's. */
 export const coreAdapter: HostConnectionAdapter = {
-  identity: () => invoke<HostIdentity>('device-identity'),
-  sign: (text) => invoke<string>('sign', text),
-  verify: (text, signature, publicKey) => invoke<boolean>('verify', text, signature, publicKey),
-  derive: async (secret, salt) => fromBase64(await invoke<string>('derive', toBase64(secret), toBase64(salt))),
+  identity: () => invoke('device-identity'),
+  sign: (text) => invoke('sign', text),
+  verify: (text, signature, publicKey) => invoke('verify', text, signature, publicKey),
+  derive: async (secret, salt) => fromBase64(await invoke('derive', toBase64(secret), toBase64(salt))),
 };
 
 export interface Paired {
@@ -49,24 +49,19 @@ export async function pairWithRoute(
   onConnection?.(connection);
   try {
     const hello = await connection.open({ expectedKey: route.publicKey || undefined });
-    const auth = await connection.authenticate();
-    let host: PairedHost | null = null;
-    if (!auth.ok) {
-      // "password-required": it trusts this device already and only wants its password.
-      if (auth.reason !== 'password-required') {
-        if (auth.reason !== 'untrusted') throw failure(auth.reason);
-        if (!auth.canPair) throw failure('paused');
-        const result = await connection.pair({ code, onPending });
-        if (result.ok !== true) throw failure(typeof result.reason === 'string' ? result.reason : 'protocol');
-        host = result.host as PairedHost;
-      }
-    }
-    const mac = Array.isArray(host?.mac) ? host.mac : auth.ok && Array.isArray(auth.mac) ? auth.mac : [];
-    const saved = await invoke<ComputerView>('save-paired-computer', {
-      id: hello.id,
+    const outcome = await connection.pairDevice({ code, onPending });
+    if (outcome.kind === 'refused' || outcome.kind === 'declined') throw failure(outcome.reason || 'protocol');
+    if (outcome.kind === 'closed') throw failure('paused');
+    if (outcome.kind === 'mismatch') throw failure('identity');
+    const auth = outcome.kind === 'trusted' ? outcome.auth : null;
+    const host = outcome.kind === 'paired' ? outcome.host : null;
+    const mac = Array.isArray(host?.mac) ? host.mac : auth?.ok && Array.isArray(auth.mac) ? auth.mac : [];
+    const saved = await invoke('save-paired-computer', {
+      // The handshake proved the key and the id made from it.
+      id: hello.id as string,
       name: hello.name,
       os: hello.os,
-      publicKey: hello.publicKey,
+      publicKey: hello.publicKey as string,
       mac,
       addresses: route.host ? [{ host: route.host, port: route.port }] : [],
     });
@@ -229,7 +224,7 @@ export function openPair(target: PairTarget): Sheet {
 
 /** Pairing a computer from the list: its route comes from the router. */
 export function pairComputer(computer: ComputerView): Sheet {
-  return openPair({ name: computer.name, os: computer.os, route: () => invoke<Route | null>('route-to-computer', computer.id) });
+  return openPair({ name: computer.name, os: computer.os, route: () => invoke('route-to-computer', computer.id) });
 }
 
 //#endregion
@@ -237,7 +232,7 @@ export function pairComputer(computer: ComputerView): Sheet {
 
 export function nearbyCard(peer: NearbyView): HTMLElement {
   const subtitle = [peer.os, peer.path === 'private' ? 'private network' : '', peer.travelMode ? 'Travel Mode' : ''].filter(Boolean).join(' · ');
-  const pair = () => openPair({ name: peer.name, os: peer.os, route: () => invoke<Route | null>('route-to-nearby', peer.id) });
+  const pair = () => openPair({ name: peer.name, os: peer.os, route: () => invoke('route-to-nearby', peer.id) });
   return h(
     'div',
     { className: 'card' },
@@ -270,7 +265,7 @@ export function openAdd(): Sheet {
     sheet.render(true);
     let match: Route | null = null;
     try {
-      match = await invoke<Route | null>('probe-address', value);
+      match = await invoke('probe-address', value);
     } catch {
       match = null;
     }
@@ -324,7 +319,7 @@ export function openAdd(): Sheet {
 }
 
 export async function importRdp(): Promise<void> {
-  const added = await attempt<ComputerView | null>('import-rdp-file');
+  const added = await attempt('import-rdp-file');
   if (!added?.value) return;
   closeSheet();
   toast(`${added.value.name} was added.`);

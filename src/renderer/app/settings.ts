@@ -4,7 +4,8 @@
  * @module
  */
 
-import { app, attempt, invoke, type PairingQr } from './context.js';
+import type { PairingQr, SettingName } from '../../shared/protocol/index.js';
+import { app, attempt, invoke } from './context.js';
 import { ago, fmtCode } from './format.js';
 import { openAccount, openNetworks } from './later.js';
 import type { HomeState, SessionView, TrustedView } from './types.js';
@@ -18,7 +19,7 @@ export const PASSWORD_MIN = 4;
 const LOG_SHOWN = 12;
 const DEFAULT_SSH_PORT = 22;
 
-const setting = (key: string, value: unknown) => attempt('change-setting', key, value);
+const setting = (key: SettingName, value: unknown) => attempt('change-setting', key, value);
 
 /** A switch with its title and sub-line; changing it asks for the setting. */
 function toggle(title: string, sub: string, on: boolean, change: (on: boolean) => void): HTMLElement {
@@ -32,7 +33,7 @@ function toggle(title: string, sub: string, on: boolean, change: (on: boolean) =
   );
 }
 
-const settingToggle = (title: string, sub: string, key: string, on: boolean | undefined) => toggle(title, sub, on === true, (value) => void setting(key, value));
+const settingToggle = (title: string, sub: string, key: SettingName, on: boolean | undefined) => toggle(title, sub, on === true, (value) => void setting(key, value));
 
 function group(id: GroupId, title: string, ...content: Child[]): HTMLElement {
   return h('section', { className: 'group', attrs: { 'data-group': id } }, h('h3', { text: title }), ...([content] as Child[]));
@@ -44,7 +45,7 @@ async function loadQr(): Promise<void> {
   app.qr.loading = true;
   let answer: PairingQr | null = null;
   try {
-    answer = await invoke<PairingQr>('pairing-qr');
+    answer = await invoke('pairing-qr');
   } catch {
     answer = null;
   }
@@ -287,7 +288,7 @@ function trustedRow(device: TrustedView): HTMLElement {
     h('option', { value: 'control', text: 'Full control', selected: device.permission !== 'view' }),
     h('option', { value: 'view', text: 'View only', selected: device.permission === 'view' }),
   );
-  permission.addEventListener('change', () => void attempt('update-trusted-device', device.id, { permission: permission.value }));
+  permission.addEventListener('change', () => void attempt('update-trusted-device', device.id, { permission: permission.value === 'view' ? 'view' : 'control' }));
   return h(
     'div',
     { className: 'item device' },

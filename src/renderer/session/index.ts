@@ -1,26 +1,25 @@
 // The session window: one remote computer, the one named by `id` in the page's address,
 // reached through the shell's operations.
-import type { WindowBridge } from '../../shared/protocol/index.js';
+import { appBridge } from '../../shared/protocol/index.js';
 import { fromBase64, toBase64 } from '../../shared/secure-channel/index.js';
-import type { ComputerView, RouteResult, ViewerAdapter, ViewerTarget } from '../../shared/viewer/index.js';
-import type { HostIdentity } from '../../shared/protocol/index.js';
+import type { ViewerAdapter } from '../../shared/viewer/index.js';
 import { CorvaneViewer } from './viewer.js';
 
-declare const corvane: WindowBridge;
+const corvane = appBridge();
 
 const id = new URLSearchParams(location.search).get('id') ?? '';
 
 const adapter: ViewerAdapter = {
-  identity: () => corvane.invoke<HostIdentity>('device-identity'),
-  sign: (text) => corvane.invoke<string>('sign', text),
-  verify: (text, signature, publicKey) => corvane.invoke<boolean>('verify', text, signature, publicKey),
-  derive: async (secret, salt) => fromBase64(await corvane.invoke<string>('derive', toBase64(secret), toBase64(salt))),
+  identity: () => corvane.invoke('device-identity'),
+  sign: (text) => corvane.invoke('sign', text),
+  verify: (text, signature, publicKey) => corvane.invoke('verify', text, signature, publicKey),
+  derive: async (secret, salt) => fromBase64(await corvane.invoke('derive', toBase64(secret), toBase64(salt))),
   onAuthenticated: (auth) => corvane.invoke('computer-seen', id, auth.mac, auth.services),
   onProgress: (listener) => corvane.on('progress', (line) => listener(typeof line === 'string' ? line : '')),
-  target: () => corvane.invoke<ViewerTarget | null>('session-target', id),
-  resolve: () => corvane.invoke<RouteResult | null>('resolve-for-session', id),
+  target: () => corvane.invoke('session-target', id),
+  resolve: () => corvane.invoke('resolve-for-session', id),
   wake: () => corvane.invoke('wake', id),
-  computers: () => corvane.invoke<ComputerView[]>('computer-list'),
+  computers: () => corvane.invoke('computer-list'),
   // The shell reloads this window for the other computer, so the answer never reaches this
   // page; it does when another window already shows that computer and was brought forward,
   // and then this window, its session ended, goes rather than stay empty.

@@ -172,12 +172,12 @@ export interface FoundComputer {
   os: string;
 }
 
-/** What pairing learnt of a computer; `mac` is what the computer told about itself. */
+/** What pairing learnt of a computer: its proven id and key, and what it told about itself (the core cleans it). */
 export interface PairedComputer {
   id: string;
-  name: string;
-  os: string;
   publicKey: string;
+  name: unknown;
+  os: unknown;
   mac: readonly unknown[];
   addresses: readonly { host: string; port?: number }[];
 }

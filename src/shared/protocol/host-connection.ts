@@ -20,7 +20,7 @@ import {
 } from '../secure-channel/index.js';
 import { pageSocket, type WebSocketFactory } from './window-socket.js';
 import { failure } from '../base/index.js';
-import { CLOSE } from './messages.js';
+import { CLOSE, type PairedHost } from './messages.js';
 
 export interface HostIdentity {
   id: string;
@@ -49,6 +49,22 @@ export interface OpenOptions {
   expectedKey?: string;
   timeoutMs?: number;
 }
+
+/**
+ * How pairing a device went. A computer that trusts the device already admits it (or only asks
+ * for its password): nothing is paired then.
+ */
+export type PairingOutcome =
+  | { kind: 'trusted'; auth: AuthResult }
+  /** The device's key was refused for a reason other than not being trusted. */
+  | { kind: 'refused'; reason: string; canPair: boolean }
+  /** The computer takes no new devices now. */
+  | { kind: 'closed' }
+  /** The computer said no to the pairing. */
+  | { kind: 'declined'; reason: string }
+  /** The pairing's answer names another computer than the one on this channel. */
+  | { kind: 'mismatch' }
+  | { kind: 'paired'; host: PairedHost };
 
 const NO_CHANNEL_CLOSE: CloseInfo = { code: CLOSE.abnormal.code, reason: CLOSE.abnormal.reason };
 
@@ -115,6 +131,20 @@ export class HostConnection {
   async pair(options: { code?: string; onPending?: (sas: string) => void } = {}): Promise<Message> {
     const channel = this.requireChannel();
     return pair(channel, { ...options, derive: (secret, salt) => this.adapter.derive(secret, salt) });
+  }
+
+  /** Pairs by code, or by the owner's approval without one, unless the computer trusts this device already. */
+  async pairDevice(options: { code?: string; onPending?: (sas: string) => void } = {}): Promise<PairingOutcome> {
+    const auth = await this.authenticate();
+    // "password-required": it trusts this device already and only wants its password.
+    if (auth.ok || auth.reason === 'password-required') return { kind: 'trusted', auth };
+    if (auth.reason !== 'untrusted') return { kind: 'refused', reason: auth.reason, canPair: auth.canPair };
+    if (!auth.canPair) return { kind: 'closed' };
+    const result = await this.pair(options);
+    if (result.ok !== true) return { kind: 'declined', reason: typeof result.reason === 'string' ? result.reason : '' };
+    const host = (result.host ?? {}) as Partial<PairedHost>;
+    if (host.id !== this.hello?.id || host.publicKey !== this.hello?.publicKey) return { kind: 'mismatch' };
+    return { kind: 'paired', host: host as PairedHost };
   }
 
   async signSdp(sdp: string): Promise<string> {

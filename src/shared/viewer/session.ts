@@ -11,11 +11,9 @@ import {
   CLIENT_MESSAGE as SEND,
   HOST_MESSAGE as HEAR,
   NOTICE,
-  isCandidate,
   isQuality,
   type DisplayRecord,
   type HostConnection,
-  type IceCandidate,
   type LockdownRecord,
   type Permission,
   type Quality,
@@ -29,12 +27,12 @@ import {
   computerSays,
   connectingTitle,
   fatalText,
-  heardCode,
   loopCard,
   pauseAfter,
   type HostDown,
   type LoopAction,
 } from './cards.js';
+import { SessionAttempt, heard } from './attempt.js';
 import type { InputMessage } from './input.js';
 import type { Card, DataChannelLike, PeerConnectionLike, PeerFactory, StatsRecord, ViewerAdapter, ViewerTarget, ViewerView } from './types.js';
 
@@ -69,15 +67,6 @@ type Address = { url: string; kind?: string };
 /** Handshake failures that show the address is not the computer: another key, or no proof of its own. */
 const NOT_THE_COMPUTER: ReadonlySet<string> = new Set(['identity', 'security']);
 
-/** A wait on the computer: a failure it caused (a close reason is its own word) keeps only a code it may use. */
-async function heard<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw failure(heardCode(isFailure(error) ? error.code : 'unreachable'));
-  }
-}
-
 export class ViewerSession {
   quality: Quality;
   displayId: string | undefined;
@@ -92,6 +81,7 @@ export class ViewerSession {
   conn: HostConnection | undefined;
   pc: PeerConnectionLike | undefined;
   dc: DataChannelLike | undefined;
+  attempt: SessionAttempt | undefined;
   readonly pressedKeys = new Set<string>();
   lastStats: StatsRecord | null = null;
 
@@ -234,79 +224,65 @@ export class ViewerSession {
     }
     const { conn, kind } = await this.reach([{ url: route.url, kind: route.kind }, ...(route.alternatives ?? [])]);
 
-    let auth = await heard(conn.authenticate({ password: this.password }));
-    while (!auth.ok && (auth.reason === 'password-required' || auth.reason === 'password')) {
-      const entered = await this.askPassword(auth.reason === 'password');
-      this.check();
-      if (!entered) throw failure('cancelled');
-      this.password = entered;
-      this.overlay({ title: connectingTitle(this.name), spinner: true });
-      auth = await heard(conn.authenticate({ password: entered }));
-    }
+    let answered!: { resolve(): void; reject(error: Failure): void };
+    const offerAnswered = new Promise<void>((resolve, reject) => (answered = { resolve, reject }));
+    offerAnswered.catch(() => undefined);
+    const attempt = new SessionAttempt({
+      conn,
+      password: this.password,
+      askPassword: async (wrong) => {
+        const entered = await this.askPassword(wrong);
+        this.check();
+        if (entered) {
+          this.password = entered;
+          this.overlay({ title: connectingTitle(this.name), spinner: true });
+        }
+        return entered;
+      },
+      replyMs: SESSION_REPLY_MS,
+      createPeer: (iceServers) => this.o.createPeer({ iceServers, bundlePolicy: 'max-bundle' }),
+      on: {
+        notice: (message) => this.onNotice(conn, message),
+        track: (track, streams) => this.o.view.attach(track, streams),
+        dataChannel: (channel) => {
+          if (this.attempt === attempt) this.dc = channel;
+        },
+        peerState: () => {
+          if (attempt.pc) this.onPeerState(attempt.pc);
+        },
+        answered: () => answered.resolve(),
+        signallingFailed: (error) => answered.reject(error),
+      },
+    });
+    this.attempt = attempt;
+
+    const auth = await attempt.authenticate();
     this.check();
-    if (!auth.ok) throw failure(heardCode(auth.reason || 'unreachable'));
     this.owner = auth.owner === true;
-    if (auth.locked === true) {
-      if (this.owner) throw failure(LOCKDOWN_OWNER, { conn, lockdown: auth.lockdown ?? null });
-      throw failure('locked');
-    }
     this.permission = auth.permission === 'view' ? 'view' : 'control';
     void this.quietly(() => adapter.onAuthenticated(auth));
     this.lastHeard = this.o.clock.now();
     conn.on('*', () => (this.lastHeard = this.o.clock.now()));
-    conn.on(HEAR.notice, (message: Message) => this.onNotice(conn, message));
     void conn.whenClosed.then(() => {
       if (this.conn === conn) this.drop();
     });
 
-    // The offer and the first candidates may come in the same read as the reply: wait for
-    // them from before the start, so none is missed.
-    const early: IceCandidate[] = [];
-    let peer: PeerConnectionLike | null = null;
-    conn.on(HEAR.ice, (message: Message) => {
-      if (!isCandidate(message.candidate)) return;
-      if (peer) peer.addIceCandidate(message.candidate).catch(() => undefined);
-      else early.push(message.candidate);
+    const session = await attempt.startSession({ displayId: this.displayId, quality: this.quality, internet: kind === 'cvpn' || kind === 'internet' }).catch((error) => {
+      if (isFailure(error) && error.code === 'session-denied') throw failure(error.reason === 'locked' ? 'locked' : 'capture');
+      throw error;
     });
-    const offered = conn.next(HEAR.offer, SESSION_REPLY_MS + OFFER_MS);
-    offered.catch(() => undefined);
-    const reply = conn.next([HEAR.session, HEAR.sessionDenied], SESSION_REPLY_MS);
-    const ice = kind === 'cvpn' || kind === 'internet' ? { ice: 'internet' } : {};
-    conn.send(SEND.sessionStart, { displayId: this.displayId, quality: this.quality, ...ice });
-    const session = await heard(reply);
     this.check();
-    if (session.type === HEAR.sessionDenied) throw failure(session.reason === 'locked' ? 'locked' : 'capture');
     this.displays = Array.isArray(session.displays) ? (session.displays as DisplayRecord[]) : [];
     if (typeof session.displayId === 'string') this.displayId = session.displayId;
     if (session.permission === 'view' || session.permission === 'control') this.permission = session.permission;
     if (session.inputAvailable === false && this.permission === 'control') {
       this.o.clock.setTimeout(() => this.toast(`${this.name} can be viewed, but remote control isn't available on it.`), NO_INPUT_TOAST_MS);
     }
-
-    const pc = this.o.createPeer({ iceServers: Array.isArray(session.iceServers) ? session.iceServers : [], bundlePolicy: 'max-bundle' });
+    const pc = attempt.pc!;
     this.pc = pc;
-    pc.addEventListener('icecandidate', ({ candidate }) => {
-      if (candidate) conn.send(SEND.ice, { candidate: candidate.toJSON() });
-    });
-    pc.addEventListener('track', ({ track, streams }) => this.o.view.attach(track, streams));
-    pc.addEventListener('datachannel', ({ channel }) => {
-      if (this.pc === pc) this.dc = channel;
-    });
 
-    const offer = await heard(offered);
+    await this.within(offerAnswered, OFFER_MS, conn);
     this.check();
-    const sdp = offer.sdp;
-    if (typeof sdp !== 'string' || typeof offer.sig !== 'string' || !(await conn.verifySdp(sdp, offer.sig))) throw failure('security');
-    this.check();
-    await pc.setRemoteDescription({ type: 'offer', sdp });
-    // Candidates wait for the remote description, in the order they came.
-    peer = pc;
-    for (const candidate of early.splice(0)) pc.addIceCandidate(candidate).catch(() => undefined);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    this.check();
-    conn.send(SEND.answer, { sdp: answer.sdp, sig: await conn.signSdp(answer.sdp ?? '') });
-
     await Promise.race([
       this.connected(pc),
       conn.whenClosed.then(() => {
@@ -322,7 +298,6 @@ export class ViewerSession {
         // Not every platform lets these be tuned.
       }
     }
-    pc.addEventListener('connectionstatechange', () => this.onPeerState(pc));
     this.goLive();
   }
 
@@ -356,6 +331,18 @@ export class ViewerSession {
   /** Fails an attempt that an exit or a switch overtook. */
   private check(): void {
     if (this.stopped) throw failure('cancelled');
+  }
+
+  /** The answer going out, unless the computer stays silent or the channel goes first. */
+  private within(work: Promise<void>, ms: number, conn: HostConnection): Promise<void> {
+    let timer: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => (timer = this.o.clock.setTimeout(() => reject(failure('timeout')), ms)));
+    const closed = conn.whenClosed.then((): never => {
+      throw failure('closed');
+    });
+    late.catch(() => undefined);
+    closed.catch(() => undefined);
+    return Promise.race([work, late, closed]).finally(() => this.o.clock.clearTimeout(timer));
   }
 
   private connected(pc: PeerConnectionLike): Promise<void> {
@@ -489,7 +476,8 @@ export class ViewerSession {
     } catch {
       // already closing
     }
-    this.pc?.close();
+    this.attempt?.stop();
+    this.attempt = undefined;
     this.dc = undefined;
     this.pc = undefined;
     if (wasLive) this.o.view.liveChanged(false);

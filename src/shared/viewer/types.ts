@@ -78,6 +78,8 @@ export interface StatsEntry {
 /** The parts of a WebRTC peer connection the viewer uses. */
 export interface PeerConnectionLike {
   readonly connectionState: string;
+  /** What was set as the local description, with what the platform added to it. */
+  readonly localDescription?: SessionDescription | null;
   addEventListener(type: 'icecandidate', listener: (event: { candidate: { toJSON(): IceCandidate } | null }) => void): void;
   addEventListener(type: 'track', listener: (event: { track: unknown; streams: readonly unknown[] }) => void): void;
   addEventListener(type: 'datachannel', listener: (event: { channel: DataChannelLike }) => void): void;

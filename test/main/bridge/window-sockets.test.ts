@@ -16,6 +16,7 @@ import { UiBridge, WindowSockets } from '../../../src/main/bridge/index.js';
 import { CLOSE_GRACE_MS, PAUSE_AT_BYTES } from '../../../src/main/bridge/window-sockets.js';
 import { EARLY_RAW_BYTES } from '../../../src/shared/secure-channel/index.js';
 import { createLogger } from '../../../src/shared/base/index.js';
+import type { SessionRoute } from '../../../src/shared/protocol/index.js';
 import { toBase64 } from '../../../src/shared/secure-channel/index.js';
 import { startFloodingComputer, type FloodingComputer, type FloodOptions } from '../../support/flooding-computer.js';
 import { makePagesDir } from '../../support/pages.js';
@@ -283,9 +284,14 @@ describe('a computer that floods the socket of a window', () => {
 
     // The router's answer is what the session window may open, its alternatives and a relay's address included.
     const alternative = `ws://localhost:${computer.port}/ws`;
-    const routes = core.granting({ 'resolve-for-session': (_window, url, also) => ({ url, kind: 'lan', alternatives: [{ url: also, kind: 'lan' }] }) }, ['resolve-for-session']);
-    await routes['resolve-for-session']!(session as unknown as AppWindow, `${base}/ws`, relay);
-    await routes['resolve-for-session']!(session as unknown as AppWindow, alternative, 42);
+    // The second answer's alternative is no address at all, and gives nothing.
+    const answers = new Map<unknown, unknown>([
+      ['near', { url: `${base}/ws`, kind: 'lan', alternatives: [{ url: relay, kind: 'lan' }] }],
+      ['far', { url: alternative, kind: 'lan', alternatives: [{ url: 42, kind: 'lan' }] }],
+    ]);
+    const routes = core.granting({ 'resolve-for-session': (_window, computerId) => answers.get(computerId) as SessionRoute }, ['resolve-for-session']);
+    await routes['resolve-for-session']!(session as unknown as AppWindow, 'near');
+    await routes['resolve-for-session']!(session as unknown as AppWindow, 'far');
     const after: [StandInWindow, string, string][] = [
       [session, `${base}/ws`, 'opened'],
       [session, relay, 'opened'],
