@@ -10,19 +10,17 @@ import { HostConnection, isQuality, type Quality } from '../../shared/protocol/i
 import { tweetnaclCrypto } from '../../shared/secure-channel/index.js';
 import {
   DELTA_PIXEL,
-  InputBatcher,
+  InputEngine,
   KEYBOARD_FIELD_KEYS,
   KEYBOARD_FILL,
-  TouchGestures,
+  SESSION_WINDOW_INPUT,
   ViewerSession,
   clampZoom,
   keyboardChange,
-  picturePoint,
-  wheelPixels,
+  pictureRect,
   type Card,
   type PeerConnectionLike,
   type PeerFactory,
-  type Point,
   type RequestFrame,
   type ViewerAdapter,
   type ViewerView,
@@ -105,8 +103,7 @@ export class CorvaneViewer implements ViewerView {
   private readonly keys: HTMLTextAreaElement;
   private readonly clock: Clock;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
-  private readonly batcher: InputBatcher;
-  private readonly gestures: TouchGestures;
+  private readonly input: InputEngine;
   private card: Card | null = null;
   private menuEntries: MenuEntry[] | null = null;
   private overBar = false;
@@ -153,14 +150,12 @@ export class CorvaneViewer implements ViewerView {
       quality: isQuality(saved) ? saved : 'auto',
     });
     const requestFrame = options.requestFrame ?? ((callback) => void requestAnimationFrame(() => callback()));
-    this.batcher = new InputBatcher((message) => this.session.sendInput(message), requestFrame);
-    this.gestures = new TouchGestures({
+    this.input = new InputEngine(SESSION_WINDOW_INPUT, {
       clock: this.clock,
+      requestFrame,
       send: (message) => this.session.sendInput(message),
-      batcher: this.batcher,
-      pointAt: (at) => this.pointAt(at),
-      zoom: () => this.zoom,
-      setZoom: (zoom) => this.setZoom(zoom.scale, zoom.x, zoom.y),
+      picture: () => pictureRect(this.video.getBoundingClientRect(), { width: this.video.videoWidth, height: this.video.videoHeight }),
+      zoom: { current: () => this.zoom, apply: (zoom) => this.setZoom(zoom.scale, zoom.x, zoom.y) },
       vibrate: (ms) => navigator.vibrate?.(ms),
     });
   }
@@ -249,12 +244,6 @@ export class CorvaneViewer implements ViewerView {
   //#endregion
   //#region Pointer, wheel and touch
 
-  /** The picture position under a window position, or null before the first frame. */
-  pointAt(at: Point): Point | null {
-    const box = this.video.getBoundingClientRect();
-    return picturePoint(at, box, { width: this.video.videoWidth, height: this.video.videoHeight });
-  }
-
   setZoom(scale: number, x: number, y: number): void {
     const box = this.root.getBoundingClientRect();
     this.zoom = clampZoom({ scale, x, y }, box.width, box.height);
@@ -282,20 +271,19 @@ export class CorvaneViewer implements ViewerView {
       } catch {
         // The pointer is already gone.
       }
-      if (event.pointerType === 'touch') return this.gestures.down(event.pointerId, { x: event.clientX, y: event.clientY });
-      const point = this.pointAt({ x: event.clientX, y: event.clientY });
-      if (point) this.session.sendInput({ t: 'b', b: event.button, d: 1, x: point.x, y: point.y });
+      const at = { x: event.clientX, y: event.clientY };
+      if (event.pointerType === 'touch') this.input.fingerDown(event.pointerId, at);
+      else this.input.pointerDown(event.button, at);
     });
     video.addEventListener('pointermove', (event) => {
-      if (event.pointerType === 'touch') return this.gestures.move(event.pointerId, { x: event.clientX, y: event.clientY });
+      const at = { x: event.clientX, y: event.clientY };
+      if (event.pointerType === 'touch') return this.input.fingerMove(event.pointerId, at);
       if (event.clientY <= TOP_EDGE_PX) this.showBar();
-      const point = this.pointAt({ x: event.clientX, y: event.clientY });
-      if (point) this.batcher.queueMove(point);
+      this.input.pointerMove(at);
     });
     const release = (event: PointerEvent) => {
-      if (event.pointerType === 'touch') return this.gestures.up(event.pointerId);
-      const point = this.pointAt({ x: event.clientX, y: event.clientY });
-      this.session.sendInput(point ? { t: 'b', b: event.button, d: 0, x: point.x, y: point.y } : { t: 'b', b: event.button, d: 0 });
+      if (event.pointerType === 'touch') this.input.fingerUp(event.pointerId);
+      else this.input.pointerUp(event.button, { x: event.clientX, y: event.clientY });
     };
     video.addEventListener('pointerup', release);
     video.addEventListener('pointercancel', release);
@@ -303,8 +291,7 @@ export class CorvaneViewer implements ViewerView {
       'wheel',
       (event) => {
         event.preventDefault();
-        const step = wheelPixels(event.deltaX, event.deltaY, event.deltaMode ?? DELTA_PIXEL);
-        this.batcher.addWheel(step.x, step.y);
+        this.input.wheel(event.deltaX, event.deltaY, event.deltaMode ?? DELTA_PIXEL);
       },
       { passive: false },
     );

@@ -1,12 +1,16 @@
 /**
- * The viewer's input arithmetic, free of any page: where a pointer lands on the letterboxed
- * picture, wheel steps in pixels, moves and wheel coalesced per display frame, touch gestures
- * (tap, long press, drag, pinch zoom, two-finger scroll), the zoom's bounds and what a change
- * of the on-screen keyboard's field means.
+ * The viewer's input engine, free of any page, for the desktop session window and the browser
+ * client alike: where a pointer lands on the letterboxed picture, mouse buttons and the wheel,
+ * moves and wheel coalesced per display frame, touch in direct or trackpad mode (tap, long
+ * press, drag), two-finger scroll and pinch zoom with the zoom's bounds, and what a change of
+ * the on-screen keyboard's field means. Each front end hands in its policy and its page.
  * @module
  */
 
 import type { Clock } from '../base/index.js';
+import type { InputMessage } from '../protocol/index.js';
+
+export type { InputMessage };
 
 export interface Point {
   x: number;
@@ -20,29 +24,32 @@ export interface Box {
   height: number;
 }
 
-/** What the viewer sends on the input channel. */
-export type InputMessage =
-  | { t: 'm'; x: number; y: number }
-  | { t: 'b'; b: number; d: 0 | 1; x?: number; y?: number }
-  | { t: 'w'; dx: number; dy: number }
-  | { t: 'k'; c: string; d: 0 | 1 }
-  | { t: 'x'; s: string };
-
 const round5 = (value: number) => Math.round(value * 100_000) / 100_000;
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**
- * The normalised picture position under a window position, with the picture letterboxed in
- * its box (the box as shown on screen, zoom included); null before the first frame.
+ * Where a picture of that size shows when letterboxed in its box (the box as shown on screen,
+ * zoom included): centred, as large as fits; null before the first frame.
  */
-export function picturePoint(at: Point, box: Box, video: { width: number; height: number }): Point | null {
+export function pictureRect(box: Box, video: { width: number; height: number }): Box | null {
   if (!video.width || !video.height || !box.width || !box.height) return null;
   const scale = Math.min(box.width / video.width, box.height / video.height);
-  const shownWidth = video.width * scale;
-  const shownHeight = video.height * scale;
-  const x = (at.x - (box.left + (box.width - shownWidth) / 2)) / shownWidth;
-  const y = (at.y - (box.top + (box.height - shownHeight) / 2)) / shownHeight;
-  return { x: round5(clamp(x, 0, 1)), y: round5(clamp(y, 0, 1)) };
+  const width = video.width * scale;
+  const height = video.height * scale;
+  return { left: box.left + (box.width - width) / 2, top: box.top + (box.height - height) / 2, width, height };
+}
+
+/** The normalised position of a window position on the shown picture, clamped and rounded to five places. */
+export function pointOn(picture: Box, at: Point): Point {
+  return normalised({ x: (at.x - picture.left) / picture.width, y: (at.y - picture.top) / picture.height });
+}
+
+const normalised = (point: Point): Point => ({ x: round5(clamp(point.x, 0, 1)), y: round5(clamp(point.y, 0, 1)) });
+
+/** The normalised picture position under a window position; null before the first frame. */
+export function picturePoint(at: Point, box: Box, video: { width: number; height: number }): Point | null {
+  const picture = pictureRect(box, video);
+  return picture && pointOn(picture, at);
 }
 
 /** Wheel event delta modes: pixels, lines, pages. */
@@ -51,9 +58,9 @@ export const DELTA_LINE = 1;
 export const DELTA_PAGE = 2;
 const MODE_FACTOR = [1, 40, 800];
 
-/** A wheel event's distance in pixels, a little faster than the page would scroll. */
+/** A wheel event's distance in pixels. */
 export function wheelPixels(deltaX: number, deltaY: number, mode: number): Point {
-  const factor = (MODE_FACTOR[mode] ?? 1) * 1.2;
+  const factor = MODE_FACTOR[mode] ?? 1;
   return { x: deltaX * factor, y: deltaY * factor };
 }
 
@@ -87,15 +94,27 @@ export class InputBatcher {
     private readonly requestFrame: RequestFrame,
   ) {}
 
+  /** A button goes where the pointer was last sent: a move still waiting for its frame goes first. */
+  flushMove(): void {
+    const point = this.pendingMove;
+    this.pendingMove = null;
+    if (point) this.send({ t: 'm', x: point.x, y: point.y });
+  }
+
+  /** Forgets what waits for a frame; the callbacks already asked for find nothing to send. */
+  drop(): void {
+    this.pendingMove = null;
+    this.wheel.dx = 0;
+    this.wheel.dy = 0;
+  }
+
   queueMove(point: Point): void {
     this.pendingMove = point;
     if (this.moveScheduled) return;
     this.moveScheduled = true;
     this.requestFrame(() => {
       this.moveScheduled = false;
-      const point = this.pendingMove;
-      this.pendingMove = null;
-      if (point) this.send({ t: 'm', x: point.x, y: point.y });
+      this.flushMove();
     });
   }
 
@@ -125,25 +144,57 @@ export const LONG_PRESS_MS = 550;
 export const TAP_SLOP_PX = 10;
 export const GESTURE_RATIO = 0.12;
 export const GESTURE_MOVE_PX = 12;
-export const SCROLL_FACTOR = 3;
 
-export interface TouchHost {
+/** What one front end makes of the same gestures. */
+export interface InputPolicy {
+  /** Wheel pixels sent per pixel of a wheel event. */
+  wheelFactor: number;
+  /** Wheel pixels sent per pixel two fingers move together, so the content follows them. */
+  scrollFactor: number;
+  /** Picture widths (or heights) the trackpad cursor goes per picture width (or height) of finger. */
+  trackpadSpeed: number;
+  /** How many buttons pass, from 0: left, middle, right, back, forward. */
+  buttons: number;
+}
+
+/** The desktop session window: the wheel a little faster than the page would scroll. */
+export const SESSION_WINDOW_INPUT: InputPolicy = { wheelFactor: 1.2, scrollFactor: 3, trackpadSpeed: 1.6, buttons: 5 };
+/** Phones, tablets and TVs: the wheel as the browser reports it, the three main buttons. */
+export const BROWSER_INPUT: InputPolicy = { wheelFactor: 1, scrollFactor: 2, trackpadSpeed: 1.6, buttons: 3 };
+
+/** "direct": a finger points where it touches; "trackpad": dragging moves a cursor from where it is. */
+export type TouchMode = 'direct' | 'trackpad';
+
+/** The local magnification of the picture, for a page that can zoom it. */
+export interface ZoomSurface {
+  current(): Zoom;
+  /** Applies the zoom with its bounds. */
+  apply(zoom: Zoom): void;
+}
+
+/** What the engine needs of its page. */
+export interface InputPage {
   clock: Clock;
+  requestFrame: RequestFrame;
   send(message: InputMessage): void;
-  batcher: InputBatcher;
-  /** The picture point under a window position, or null. */
-  pointAt(at: Point): Point | null;
-  zoom(): Zoom;
-  setZoom(zoom: Zoom): void;
+  /** The remote picture as shown, in window pixels (letterboxed, zoom included); null before the first frame. */
+  picture(): Box | null;
+  /** Given, two fingers spreading or closing zoom the picture; without it they only scroll. */
+  zoom?: ZoomSurface;
   vibrate(ms: number): void;
 }
 
 interface Tap {
   id: number;
   start: Point;
+  /** Where the finger was when the trackpad cursor last moved. */
+  last: Point;
+  /** The picture point under the start, direct mode only. */
   point: Point | null;
   moved: boolean;
+  /** The left button is pressed for a drag. */
   down: boolean;
+  /** A long press fired. */
   done: boolean;
 }
 
@@ -158,53 +209,87 @@ interface Gesture {
 const distanceOf = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 const midpointOf = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
-/** Fingers on the picture, in window pixels: one finger points and clicks, two zoom or scroll. */
-export class TouchGestures {
+/**
+ * Mouse, pen, wheel and fingers on the picture, in window pixels, turned into input messages:
+ * one finger points and clicks (directly or as a trackpad), two scroll or zoom.
+ */
+export class InputEngine {
+  private touchMode: TouchMode = 'direct';
+  private readonly batcher: InputBatcher;
+  private readonly heldButtons = new Set<number>();
+  /** The trackpad cursor; it stays where it is when the mode changes. */
+  private readonly cursor: Point = { x: 0.5, y: 0.5 };
   private readonly touches = new Map<number, Point>();
   private tap: Tap | null = null;
   private gesture: Gesture | null = null;
   private longPress: unknown = null;
 
-  constructor(private readonly host: TouchHost) {}
+  constructor(
+    private readonly policy: InputPolicy,
+    private readonly page: InputPage,
+  ) {
+    this.batcher = new InputBatcher((message) => page.send(message), page.requestFrame);
+  }
 
-  down(id: number, at: Point): void {
+  get mode(): TouchMode {
+    return this.touchMode;
+  }
+
+  setMode(mode: TouchMode): void {
+    this.touchMode = mode;
+  }
+
+  //#region Mouse, pen and wheel
+
+  /** Nothing is sent before the first frame, when the point is unknown. */
+  pointerDown(button: number, at: Point): void {
+    const point = this.pointAt(at);
+    if (point && this.passes(button)) this.press(button, point);
+  }
+
+  pointerMove(at: Point): void {
+    const point = this.pointAt(at);
+    if (point) this.batcher.queueMove(point);
+  }
+
+  pointerUp(button: number, at: Point): void {
+    if (this.passes(button)) this.release(button, this.pointAt(at));
+  }
+
+  wheel(deltaX: number, deltaY: number, deltaMode: number): void {
+    const step = wheelPixels(deltaX, deltaY, deltaMode);
+    this.batcher.addWheel(step.x * this.policy.wheelFactor, step.y * this.policy.wheelFactor);
+  }
+
+  //#endregion
+  //#region Fingers
+
+  fingerDown(id: number, at: Point): void {
     this.touches.set(id, at);
     if (this.touches.size === 1) {
-      this.tap = { id, start: at, point: this.host.pointAt(at), moved: false, down: false, done: false };
+      const point = this.touchMode === 'direct' ? this.pointAt(at) : null;
+      this.tap = { id, start: at, last: at, point, moved: false, down: false, done: false };
       this.cancelLongPress();
-      this.longPress = this.host.clock.setTimeout(() => this.fireLongPress(), LONG_PRESS_MS);
+      this.longPress = this.page.clock.setTimeout(() => this.fireLongPress(), LONG_PRESS_MS);
       return;
     }
     if (this.touches.size === 2) {
       this.cancelLongPress();
-      if (this.tap?.down) this.host.send({ t: 'b', b: 0, d: 0 });
+      if (this.tap?.down) this.release(0, null);
       this.tap = null;
       const [a, b] = [...this.touches.values()] as [Point, Point];
       const mid = midpointOf(a, b);
-      this.gesture = { mode: null, distance: distanceOf(a, b) || 1, mid, last: mid, zoom: { ...this.host.zoom() } };
+      const zoom = this.page.zoom;
+      // A page that cannot zoom has nothing to tell apart: two fingers scroll at once.
+      this.gesture = { mode: zoom ? null : 'scroll', distance: distanceOf(a, b) || 1, mid, last: mid, zoom: zoom ? { ...zoom.current() } : { scale: 1, x: 0, y: 0 } };
     }
   }
 
-  move(id: number, at: Point): void {
+  fingerMove(id: number, at: Point): void {
     if (!this.touches.has(id)) return;
     this.touches.set(id, at);
     const tap = this.tap;
-    if (this.touches.size === 1 && tap && tap.id === id && !tap.done) {
-      if (!tap.moved && distanceOf(at, tap.start) > TAP_SLOP_PX) {
-        tap.moved = true;
-        this.cancelLongPress();
-        if (tap.point) {
-          this.host.send({ t: 'm', x: tap.point.x, y: tap.point.y });
-          this.host.send({ t: 'b', b: 0, d: 1, x: tap.point.x, y: tap.point.y });
-          tap.down = true;
-        }
-      }
-      if (tap.down) {
-        const point = this.host.pointAt(at);
-        if (point) this.host.batcher.queueMove(point);
-      }
-      return;
-    }
+    if (this.touches.size === 1 && tap && tap.id === id && !tap.done) return this.moveTap(tap, at);
     const gesture = this.gesture;
     if (this.touches.size !== 2 || !gesture) return;
     const [a, b] = [...this.touches.values()] as [Point, Point];
@@ -216,28 +301,73 @@ export class TouchGestures {
     }
     if (gesture.mode === 'zoom') {
       const start = gesture.zoom;
-      const scale = Math.min(MAX_ZOOM, Math.max(1, (start.scale * distance) / gesture.distance));
+      const scale = clamp((start.scale * distance) / gesture.distance, 1, MAX_ZOOM);
       const k = scale / start.scale;
-      this.host.setZoom({ scale, x: mid.x - (gesture.mid.x - start.x) * k, y: mid.y - (gesture.mid.y - start.y) * k });
+      this.page.zoom?.apply({ scale, x: mid.x - (gesture.mid.x - start.x) * k, y: mid.y - (gesture.mid.y - start.y) * k });
     } else if (gesture.mode === 'scroll') {
-      this.host.batcher.addWheel(-SCROLL_FACTOR * (mid.x - gesture.last.x), -SCROLL_FACTOR * (mid.y - gesture.last.y));
+      const factor = this.policy.scrollFactor;
+      this.batcher.addWheel(-factor * (mid.x - gesture.last.x), -factor * (mid.y - gesture.last.y));
     }
     gesture.last = mid;
   }
 
-  up(id: number): void {
-    if (!this.touches.has(id)) return;
-    const at = this.touches.get(id)!;
+  /** A finger lifts: a drag releases where it lifts, a tap clicks. */
+  fingerUp(id: number): void {
+    this.lift(id, true);
+  }
+
+  /** The platform took the finger away: a drag releases, but nothing clicks. */
+  fingerCancel(id: number): void {
+    this.lift(id, false);
+  }
+
+  //#endregion
+
+  /** Releases every button held, where the pointer is, and forgets every finger and what waits for a frame. */
+  releaseAll(): void {
+    this.cancelLongPress();
+    this.touches.clear();
+    this.tap = null;
+    this.gesture = null;
+    this.batcher.drop();
+    for (const button of [...this.heldButtons]) this.release(button, null);
+  }
+
+  private moveTap(tap: Tap, at: Point): void {
+    if (!tap.moved) {
+      if (distanceOf(at, tap.start) <= TAP_SLOP_PX) return;
+      tap.moved = true;
+      this.cancelLongPress();
+      // A drag starts where the finger first touched.
+      if (tap.point) {
+        this.page.send({ t: 'm', x: tap.point.x, y: tap.point.y });
+        this.press(0, tap.point);
+        tap.down = true;
+      }
+    }
+    if (this.touchMode === 'trackpad') {
+      const picture = this.page.picture();
+      if (!picture) return;
+      const speed = this.policy.trackpadSpeed;
+      this.cursor.x = clamp(this.cursor.x + ((at.x - tap.last.x) / picture.width) * speed, 0, 1);
+      this.cursor.y = clamp(this.cursor.y + ((at.y - tap.last.y) / picture.height) * speed, 0, 1);
+      tap.last = at;
+      this.batcher.queueMove(normalised(this.cursor));
+    } else if (tap.down) {
+      const point = this.pointAt(at);
+      if (point) this.batcher.queueMove(point);
+    }
+  }
+
+  private lift(id: number, clicks: boolean): void {
+    const at = this.touches.get(id);
+    if (!at) return;
     this.touches.delete(id);
     this.cancelLongPress();
     const tap = this.tap;
     if (tap && tap.id === id) {
-      if (tap.down) {
-        const point = this.host.pointAt(at);
-        this.host.send(point ? { t: 'b', b: 0, d: 0, x: point.x, y: point.y } : { t: 'b', b: 0, d: 0 });
-      } else if (!tap.moved && !tap.done && tap.point) {
-        this.click(tap.point, 0);
-      }
+      if (tap.down) this.release(0, this.pointAt(at));
+      else if (clicks && !tap.moved && !tap.done) this.clickTap(tap, 0);
       this.tap = null;
     }
     if (this.touches.size < 2) this.gesture = null;
@@ -246,20 +376,46 @@ export class TouchGestures {
   private fireLongPress(): void {
     this.longPress = null;
     const tap = this.tap;
-    if (!tap || tap.moved || !tap.point) return;
-    tap.done = true;
-    this.click(tap.point, 2);
-    this.host.vibrate(15);
+    if (!tap || tap.moved) return;
+    if (this.clickTap(tap, 2)) {
+      tap.done = true;
+      this.page.vibrate(15);
+    }
   }
 
-  private click(point: Point, button: number): void {
-    this.host.send({ t: 'm', x: point.x, y: point.y });
-    this.host.send({ t: 'b', b: button, d: 1, x: point.x, y: point.y });
-    this.host.send({ t: 'b', b: button, d: 0, x: point.x, y: point.y });
+  /** Clicks where the finger went down, or at the trackpad cursor; false when the point is unknown. */
+  private clickTap(tap: Tap, button: number): boolean {
+    const point = this.touchMode === 'trackpad' ? normalised(this.cursor) : tap.point;
+    if (!point) return false;
+    this.page.send({ t: 'm', x: point.x, y: point.y });
+    this.press(button, point);
+    this.release(button, point);
+    return true;
+  }
+
+  private press(button: number, point: Point): void {
+    this.batcher.flushMove();
+    this.heldButtons.add(button);
+    this.page.send({ t: 'b', b: button, d: 1, x: point.x, y: point.y });
+  }
+
+  private release(button: number, point: Point | null): void {
+    this.batcher.flushMove();
+    this.heldButtons.delete(button);
+    this.page.send(point ? { t: 'b', b: button, d: 0, x: point.x, y: point.y } : { t: 'b', b: button, d: 0 });
+  }
+
+  private passes(button: number): boolean {
+    return Number.isInteger(button) && button >= 0 && button < this.policy.buttons;
+  }
+
+  private pointAt(at: Point): Point | null {
+    const picture = this.page.picture();
+    return picture && pointOn(picture, at);
   }
 
   private cancelLongPress(): void {
-    if (this.longPress !== null) this.host.clock.clearTimeout(this.longPress);
+    if (this.longPress !== null) this.page.clock.clearTimeout(this.longPress);
     this.longPress = null;
   }
 }
