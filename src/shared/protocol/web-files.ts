@@ -42,6 +42,6 @@ export const WEB_FILES: readonly Readonly<WebFile>[] = Object.freeze([
   { path: '/identity.js', file: 'identity.js', type: SCRIPT_TYPE, make: 'module', from: 'src/web/identity.ts' },
   { path: '/input.js', file: 'input.js', type: SCRIPT_TYPE, make: 'module', from: 'src/web/input.ts' },
   { path: '/connection.js', file: 'connection.js', type: SCRIPT_TYPE, make: 'module', from: 'src/web/connection.ts' },
-  { path: '/app.js', file: 'app.js', type: SCRIPT_TYPE, make: 'module', from: 'src/web/app.ts' },
+  { path: '/app.js', file: 'app.js', type: SCRIPT_TYPE, make: 'module', from: 'src/web/app/index.ts' },
   { path: '/icon.png', file: 'icon.png', type: 'image/png', make: 'copy', from: 'src/web/icon.png' },
 ]);

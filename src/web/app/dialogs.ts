@@ -1,0 +1,58 @@
+/**
+ * The page's modal dialogs: the message box, and the naming dialog that also asks for a
+ * computer's password.
+ * @module
+ */
+
+import { $, show } from './dom.js';
+
+export class Dialogs {
+  private readonly nameField = $<HTMLInputElement>('name-field');
+
+  constructor() {
+    this.nameField.addEventListener('input', () => this.drawNameLine());
+  }
+
+  /** Shows a dialog until it closes; answers with the value of the button that closed it, empty when dismissed. */
+  modal(dialog: HTMLDialogElement): Promise<string> {
+    return new Promise((resolve) => {
+      dialog.returnValue = '';
+      dialog.addEventListener('close', () => resolve(dialog.returnValue), { once: true });
+      dialog.showModal();
+    });
+  }
+
+  message(text: string): Promise<string> {
+    $('message-text').textContent = text;
+    return this.modal($<HTMLDialogElement>('message-dialog'));
+  }
+
+  /** A name given, trimmed; null when cancelled or left empty. */
+  async name(title: string, value: string): Promise<string | null> {
+    $('name-title').textContent = title;
+    this.nameField.value = value;
+    this.drawNameLine();
+    const answer = this.modal($<HTMLDialogElement>('name-dialog'));
+    this.nameField.select();
+    return (await answer) === 'save' ? this.nameField.value.trim() || null : null;
+  }
+
+  /** The naming dialog as a password field: the password as typed, null when cancelled. */
+  async password(computerName: string): Promise<string | null> {
+    const field = this.nameField;
+    $('name-title').textContent = `${computerName} asks for its password`;
+    show($('name-line'), false);
+    field.type = 'password';
+    field.value = '';
+    const answer = this.modal($<HTMLDialogElement>('name-dialog'));
+    field.focus();
+    const result = (await answer) === 'save' ? field.value : null;
+    field.type = 'text';
+    show($('name-line'), true);
+    return result;
+  }
+
+  private drawNameLine(): void {
+    $('name-line').textContent = `Computers will ask “Allow ${this.nameField.value.trim() || 'this device'} to use this computer?”`;
+  }
+}
