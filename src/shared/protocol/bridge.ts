@@ -1,7 +1,8 @@
 /**
  * The windows' bridge, typed once for both of its sides: each operation's name, arguments and
  * answer, the messages a window sends without an answer, the events the core pushes, and the
- * home state. The core's operation tables are checked against it and the pages call through it.
+ * home state. The core's operation tables are checked against it and the pages call through it
+ * (`appBridge`).
  * An operation listed here that no part of the core offers yet fails with `UNAVAILABLE`.
  * @module
  */
@@ -327,5 +328,18 @@ export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
 
 /** The failure of an operation on the list that this version of the core doesn't offer. */
 export const UNAVAILABLE = 'unavailable';
+
+/** `corvane` in the home, session and terminal windows: only the contract's names, with their arguments and answers. */
+export interface AppBridge {
+  readonly platform: string;
+  invoke<N extends OperationName>(operation: N, ...args: OperationArgs<N>): Promise<OperationAnswer<N>>;
+  send<N extends MessageName>(message: N, ...args: MessageArgs<N>): void;
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): () => void;
+}
+
+/** This window's bridge. */
+export function appBridge(): AppBridge {
+  return (globalThis as unknown as { corvane: AppBridge }).corvane;
+}
 
 //#endregion

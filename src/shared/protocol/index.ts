@@ -10,7 +10,7 @@ export * from './path-kind.js';
 export * from './input.js';
 export * from './capture.js';
 export * from './bridge.js';
-export { appBridge, type AppBridge, type WindowBridge } from './window-bridge.js';
+export type { WindowBridge } from './window-bridge.js';
 export { pageSocket, windowSocketFactory, type WebSocketFactory } from './window-socket.js';
 export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions } from './host-connection.js';
 export { WEB_FILES, type WebFile, type WebFileMaking } from './web-files.js';

@@ -47,7 +47,7 @@ export interface App {
   pairing: Pairing | null;
   session: Session | null;
   /** The computer the lockdown screen shows. */
-  lockdown: Computer | null;
+  lockedComputer: Computer | null;
 }
 
 const SCREENS = ['home', 'pairing', 'session', 'lockdown'] as const;

@@ -29,7 +29,7 @@ const go: Navigation = {
   connect: (computer) => session.start(computer),
   lockdown: (computer, state) => lockdown.open(computer, state),
 };
-const app: App = { identity, connection: new Connection(identity), dialogs: new Dialogs(), go, statuses: new Map(), pairing: null, session: null, lockdown: null };
+const app: App = { identity, connection: new Connection(identity), dialogs: new Dialogs(), go, statuses: new Map(), pairing: null, session: null, lockedComputer: null };
 const home = new HomeScreen(app);
 const pairing = new PairingScreen(app);
 const session = new SessionScreen(app);

@@ -15,12 +15,12 @@ const HOME_AFTER_RESTORE_MS = 900;
 export class LockdownScreen {
   constructor(private readonly app: App) {
     $('lock-keep').addEventListener('click', async () => {
-      if (app.lockdown) await app.connection.securityAction(app.lockdown, 'keep').catch(() => {});
+      if (app.lockedComputer) await app.connection.securityAction(app.lockedComputer, 'keep').catch(() => {});
       app.go.home();
     });
     $('lock-back').addEventListener('click', () => app.go.home());
     $('lock-restore').addEventListener('click', async () => {
-      const computer = app.lockdown;
+      const computer = app.lockedComputer;
       if (!computer) return;
       try {
         await app.connection.securityAction(computer, 'restore');
@@ -33,7 +33,7 @@ export class LockdownScreen {
   }
 
   open(computer: Computer, state: SessionState): void {
-    this.app.lockdown = computer;
+    this.app.lockedComputer = computer;
     showScreen(this.app, 'lockdown');
     $('lock-text').textContent = `Suspicious activity was detected on ${computer.name}. Remote access has been temporarily disabled.`;
     // The reason is the computer's text: shown as its words, never as this page's.
