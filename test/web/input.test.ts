@@ -115,12 +115,13 @@ describe('touch', () => {
 describe('mouse and wheel', () => {
   test('wheel steps in one frame go as one message, lines at 40 pixels', async () => {
     await take();
-    await page.evaluate(() => {
+    const sentAtOnce = await page.evaluate(() => {
       const surface = document.getElementById('s')!;
       surface.dispatchEvent(new WheelEvent('wheel', { deltaY: 3, deltaMode: 1, cancelable: true }));
       surface.dispatchEvent(new WheelEvent('wheel', { deltaY: 3, deltaMode: 1, cancelable: true }));
+      return (window as any).sent.length;
     });
-    assert.deepEqual(await take(), [], 'nothing before the frame');
+    assert.equal(sentAtOnce, 0, 'nothing before the frame');
     await settle();
     assert.deepEqual(await take(), [{ t: 'w', dx: 0, dy: 240 }]);
   });
