@@ -60,8 +60,9 @@ if (existsSync(join(root, 'assets'))) await cp(join(root, 'assets'), join(dist, 
 async function buildWeb(out) {
   const { WEB_FILES } = await importTypeScript(join(root, 'src/shared/protocol/web-files.ts'));
   const scripts = WEB_FILES.filter((entry) => entry.make === 'module' || entry.make === 'library');
-  // What a module leaves out of its bundle: a library by its package, another module by its entry file.
-  const servedAt = new Map(scripts.map((entry) => [entry.make === 'library' ? entry.from : join(root, entry.from), entry.path]));
+  // What a module leaves out of its bundle: a library by its package, another module by its entry file or a file it carries.
+  const servedAt = new Map(scripts.flatMap((entry) =>
+    entry.make === 'library' ? [[entry.from, entry.path]] : [entry.from, ...(entry.carries ?? [])].map((source) => [join(root, source), entry.path])));
   const common = { bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning', legalComments: 'none', minify: true };
   const made = new Set();
   for (const entry of WEB_FILES) {
