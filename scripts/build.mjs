@@ -61,8 +61,11 @@ async function buildWeb(out) {
   const { WEB_FILES } = await importTypeScript(join(root, 'src/shared/protocol/web-files.ts'));
   const scripts = WEB_FILES.filter((entry) => entry.make === 'module' || entry.make === 'library');
   // What a module leaves out of its bundle: a library by its package, another module by its entry file or a file it carries.
-  const servedAt = new Map(scripts.flatMap((entry) =>
-    entry.make === 'library' ? [[entry.from, entry.path]] : [entry.from, ...(entry.carries ?? [])].map((source) => [join(root, source), entry.path])));
+  const servedAt = new Map();
+  for (const entry of scripts) {
+    const sources = entry.make === 'library' ? [entry.from] : [entry.from, ...(entry.carries ?? [])].map((source) => join(root, source));
+    for (const source of sources) servedAt.set(source, entry.path);
+  }
   const common = { bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning', legalComments: 'none', minify: true };
   const made = new Set();
   for (const entry of WEB_FILES) {
@@ -76,24 +79,24 @@ async function buildWeb(out) {
       const contents = `export { ${entry.exports.join(', ')} } from '${entry.from}';`;
       await build({ ...common, stdin: { contents, resolveDir: root }, outfile });
     } else {
-      await build({
-        ...common,
-        entryPoints: [join(root, entry.from)],
-        outfile,
-        plugins: [{
-          name: 'served-modules',
-          setup(b) {
-            b.onResolve({ filter: /.*/ }, (args) => {
-              if (args.kind === 'entry-point') return undefined;
-              const key = args.path.startsWith('.') ? join(args.resolveDir, args.path).replace(/\.js$/, '.ts') : args.path;
-              const path = servedAt.get(key);
-              return path && path !== entry.path ? { path, external: true } : undefined;
-            });
-          },
-        }],
-      });
+      await build({ ...common, entryPoints: [join(root, entry.from)], outfile, plugins: [otherScripts(servedAt, entry.path)] });
     }
   }
+}
+
+/** Leaves the other scripts out of a module's bundle: what it imports of them stays an import of their served path. */
+function otherScripts(servedAt, own) {
+  return {
+    name: 'other-scripts',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point') return undefined;
+        const key = args.path.startsWith('.') ? join(args.resolveDir, args.path).replace(/\.js$/, '.ts') : args.path;
+        const path = servedAt.get(key);
+        return path && path !== own ? { path, external: true } : undefined;
+      });
+    },
+  };
 }
 
 /** The page with its script tags, one per script of the table in its order, in place of the marker. */
