@@ -152,10 +152,7 @@ describe('a session from the phone page', () => {
     await rig.agent.stop();
     await waitText(page, '#ov-title', 'Connection interrupted', 20000);
     await picture(page, 'phone-reconnecting');
-    // After eight seconds of failing the sentence changes; the attempts go on.
-    await waitText(page, '#ov-title', "Studio PC isn't reachable right now. Corvane will keep trying automatically.", 20000);
-    assert.ok(await isShown(page, '#ov-retry'));
-    assert.ok(await isShown(page, '#ov-spinner'));
+    // When the sentence changes and how long each wait is: test/web/connection.test.ts, on a clock of its own.
     returned = await startAgent({ dir, port, agent: { capture: rig.bridge, input: rig.input, webRoot: WEB_ROOT } });
     assert.equal(returned.port, port);
     await page.waitForFunction(() => document.getElementById('overlay')!.hidden, { timeout: 40000, polling: 100 });
