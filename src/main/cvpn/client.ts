@@ -7,7 +7,7 @@
 
 import { createServer, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
+import { EventSource, createLogger, failure, isFailure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
 import { AUTH_FAIL_REASONS, CLIENT_MESSAGE as C, HOST_MESSAGE as H, MESSAGE_BYTES_LIMIT, knownReason, type ServiceName } from '../../shared/protocol/index.js';
 import {
   authenticate,
@@ -73,6 +73,8 @@ export interface CvpnClientOptions {
 }
 
 const STREAM_MESSAGES: readonly string[] = [H.streamOk, H.streamFail, H.streamClose, H.streamPause, H.streamResume];
+/** Handshake failures that show an address is not the computer: another key, or no proof of its own. */
+const NOT_THE_COMPUTER: ReadonlySet<string> = new Set(['identity', 'security']);
 const noProgress = () => {};
 
 export interface CvpnEvents {
@@ -175,19 +177,7 @@ export class CvpnClient extends EventSource<CvpnEvents> {
     const route = await this.o.resolveRoute(computer, { onProgress });
     if (!route?.url) throw failure('unreachable');
     onProgress(route.kind === 'cvpn' ? 'Connecting through CVPN…' : 'Connecting…');
-    const ws = new WebSocket(route.url, { perMessageDeflate: false, handshakeTimeout: SOCKET_OPEN_TIMEOUT_MS, maxPayload: MESSAGE_BYTES_LIMIT });
-    let channel: Channel;
-    try {
-      channel = await connect(desktopSocket(ws), {
-        provider: this.crypto,
-        verify: (text, sig, key) => verifyText(this.crypto, text, sig, key),
-        expectedKey: computer.publicKey,
-        workers: this.o.workers ?? frameWorkers(),
-      });
-    } catch (error) {
-      ws.terminate();
-      throw error;
-    }
+    const channel = await this.reach(computer, [{ url: route.url, kind: route.kind }, ...(route.alternatives ?? [])]);
     const { name, os, publicKey } = this.o.store.device();
     let auth;
     try {
@@ -212,6 +202,31 @@ export class CvpnClient extends EventSource<CvpnEvents> {
     const entry: ChannelEntry = { channel, auth: answer, route, streams: new Map(), nextSid: 1 };
     this.attach(computer.id, entry);
     return entry;
+  }
+
+  /**
+   * The channel of the first address, best first, whose handshake proves the computer's key. A
+   * direct address only claimed that key, unasked, so one that proves otherwise (a stranger
+   * announcing this computer) is passed over for the next; through the relay the computer's own
+   * id answered, so another key there is a changed computer.
+   */
+  private async reach(computer: CvpnComputer, addresses: readonly { url: string; kind: string }[]): Promise<Channel> {
+    let failed: unknown = null;
+    for (const { url, kind } of addresses) {
+      const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: SOCKET_OPEN_TIMEOUT_MS, maxPayload: MESSAGE_BYTES_LIMIT });
+      try {
+        return await connect(desktopSocket(ws), {
+          provider: this.crypto,
+          verify: (text, sig, key) => verifyText(this.crypto, text, sig, key),
+          expectedKey: computer.publicKey,
+          workers: this.o.workers ?? frameWorkers(),
+        });
+      } catch (error) {
+        ws.terminate();
+        if (kind === 'cvpn' || !NOT_THE_COMPUTER.has(isFailure(error) ? error.code : '')) failed = error;
+      }
+    }
+    throw failed ?? failure('unreachable', {}, 'every address answered as another computer');
   }
 
   private attach(id: string, entry: ChannelEntry): void {

@@ -1,13 +1,16 @@
 /**
  * Computer status: whether each known computer can be reached right now and how, refreshed by
  * a loop that slows down while the home window is hidden, and what discovery and working routes
- * teach about the computer records. Statuses live only in memory; what is learned goes quietly
- * into the records. "change" comes after every pass and every discovery update.
+ * teach about the computer records. An address counts only once the secure channel's handshake
+ * there proves the computer's stored key: "/api/info" and announcements are anyone's word.
+ * Statuses live only in memory; what is learned goes quietly into the records. "change" comes
+ * after every pass, every discovery update and every route proven.
  * @module
  */
 import { type ComputerView, type PathKind, pathKind } from '../../shared/protocol/index.js';
 import { EventSource, NAME_LIMIT, OS_LIMIT, cleanText, createLogger, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
-import { tcpProbe, PROBE_TIMEOUT_MS, resolveComputer, type HeardPeers } from '../discovery/index.js';
+import { tcpProbe, PROBE_TIMEOUT_MS, resolveRoutes, type HeardPeers } from '../discovery/index.js';
+import { AddressProver, type Endpoint, type ProvableComputer, type ProvenHello } from '../routes/index.js';
 import { isRecord, type ComputerRecord, type Store } from '../store/index.js';
 
 export type ComputerState =
@@ -17,12 +20,9 @@ export type ComputerState =
   | { state: 'sleeping' }
   | { state: 'waking'; since: number };
 
-/** A route that worked: from the status pass (with the info answer) or from the router. */
-export interface LearnedRoute {
-  host?: string;
-  port?: number;
-  kind: string;
-  info?: { name?: unknown; os?: unknown };
+/** A direct route the router found, still to be proven. */
+export interface LearnedRoute extends Endpoint {
+  kind: PathKind;
 }
 
 /** A discovery update's peer, as far as the records care. */
@@ -67,6 +67,8 @@ export class ComputerStatus extends EventSource<{ change: [] }> {
   private readonly clock: Clock;
   private readonly tcpProbe: (host: string, port: number, timeout: number) => Promise<boolean>;
   private readonly logger: Logger;
+  /** One for the pass and the router's routes, so either reuses the other's proofs. */
+  private readonly prover: AddressProver;
   private loopTimer: unknown = null;
   private isPassRunning = false;
   private isStopped = false;
@@ -81,6 +83,7 @@ export class ComputerStatus extends EventSource<{ change: [] }> {
     this.clock = options.clock ?? systemClock;
     this.tcpProbe = options.tcpProbe ?? tcpProbe;
     this.logger = logger;
+    this.prover = new AddressProver({ now: this.clock.now });
   }
 
   //#region The status map (also written by the UI bridge)
@@ -155,23 +158,19 @@ export class ComputerStatus extends EventSource<{ change: [] }> {
   //#endregion
   //#region Learning
 
-  /** Stores what a working route told, quietly and only when something changed. */
-  rememberRoute(computer: Pick<ComputerRecord, 'id'>, route: LearnedRoute): void {
+  /**
+   * A route the router found: once its handshake proves the computer, it shows online and the
+   * record learns it. True when proven; never fails.
+   */
+  async rememberRoute(computer: Pick<ComputerRecord, 'id'>, route: LearnedRoute): Promise<boolean> {
     const record = this.store.getComputer(computer.id);
-    if (!record) return;
-    const now = this.clock.now();
-    const patch: Partial<ComputerRecord> = {};
-    if (route.host && Number.isInteger(route.port)) {
-      const known = record.addresses.find((a) => a.host === route.host && a.port === route.port);
-      const isFresh = typeof known?.lastOk === 'number' && now - known.lastOk <= LAST_OK_REFRESH_MS;
-      if (!isFresh) patch.addresses = [{ host: route.host, port: route.port as number, lastOk: now }];
-    }
-    const os = cleanText(route.info?.os, OS_LIMIT);
-    if (os && os !== record.os) patch.os = os;
-    const name = cleanText(route.info?.name, NAME_LIMIT);
-    if (!record.renamed && name && name !== record.name) patch.name = name;
-    if (record.lastState != null && record.lastState !== 'ready') patch.lastState = 'ready';
-    if (Object.keys(patch).length) this.store.updateComputer(record.id, { ...patch, lastSeen: now }, { quiet: true });
+    const provable = record && provableOf(record);
+    if (!provable) return false;
+    const hello = await this.prover.prove(provable, route);
+    if (!hello || !this.learn(provable, route, hello)) return false;
+    this.statuses.set(provable.id, { state: 'online', path: route.kind });
+    this.emit('change');
+    return true;
   }
 
   /** Discovery's update event: a paired computer's announced state, when its key matches. */
@@ -232,16 +231,35 @@ export class ComputerStatus extends EventSource<{ change: [] }> {
       }
       default: {
         // Without a stored key any machine at a known address would pass as this computer.
-        if (typeof computer.publicKey !== 'string' || computer.publicKey === '') return null;
-        const route = await resolveComputer(
-          { id: computer.id, publicKey: computer.publicKey, addresses: computer.addresses },
-          this.discovery,
-        );
-        if (!route) return null;
-        this.rememberRoute(computer, route);
-        return { state: 'online', path: route.kind };
+        const provable = provableOf(computer);
+        if (!provable) return null;
+        const claimed = await resolveRoutes({ ...provable, addresses: computer.addresses }, this.discovery);
+        const proven = await this.prover.first(provable, claimed);
+        if (!proven || !this.learn(provable, proven.address, proven.hello)) return null;
+        return { state: 'online', path: proven.address.kind };
       }
     }
+  }
+
+  /**
+   * Stores what a proven address and its hello told, quietly and only when something changed.
+   * False when the record is gone, or was paired again with another key while the proof ran.
+   */
+  private learn(computer: ProvableComputer, address: Endpoint, hello: ProvenHello): boolean {
+    const record = this.store.getComputer(computer.id);
+    if (!record || record.publicKey !== computer.publicKey) return false;
+    const now = this.clock.now();
+    const patch: Partial<ComputerRecord> = {};
+    const known = record.addresses.find((a) => a.host === address.host && a.port === address.port);
+    const isFresh = typeof known?.lastOk === 'number' && now - known.lastOk <= LAST_OK_REFRESH_MS;
+    if (!isFresh) patch.addresses = [{ host: address.host, port: address.port, lastOk: now }];
+    const os = cleanText(hello.os, OS_LIMIT);
+    if (os && os !== record.os) patch.os = os;
+    const name = cleanText(hello.name, NAME_LIMIT);
+    if (!record.renamed && name && name !== record.name) patch.name = name;
+    if (record.lastState != null && record.lastState !== 'ready') patch.lastState = 'ready';
+    if (Object.keys(patch).length) this.store.updateComputer(record.id, { ...patch, lastSeen: now }, { quiet: true });
+    return true;
   }
 
   private async presence(ids: string[]): Promise<readonly string[]> {
@@ -257,6 +275,11 @@ export class ComputerStatus extends EventSource<{ change: [] }> {
     if (this.loopTimer !== null) this.clock.clearTimeout(this.loopTimer);
     this.loopTimer = null;
   }
+}
+
+/** The record's id and stored key, or null without a key to prove against. */
+function provableOf(record: ComputerRecord): ProvableComputer | null {
+  return typeof record.publicKey === 'string' && record.publicKey !== '' ? { id: record.id, publicKey: record.publicKey } : null;
 }
 
 function hasMac(record: ComputerRecord): boolean {

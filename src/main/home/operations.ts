@@ -178,8 +178,10 @@ export function computerOperations(options: ComputerOperationsOptions): Operatio
         return { unreachable: true, reason: isFailure(error) ? error.code : 'unreachable' };
       }
       if (!route) return { unreachable: true, wakeable: (macsOf(record.mac) ?? []).length > 0, lastState: record.lastState ?? null };
-      status.setStatus(record.id, { state: 'online', path: route.kind });
-      if (route.host) status.rememberRoute(record, { host: route.host, port: route.port, kind: route.kind });
+      // A direct address only claimed the key: it shows and is stored once a handshake proves it,
+      // which the session's start doesn't wait for. Through the relay, the account vouched.
+      if (route.host && route.port !== undefined) void status.rememberRoute(record, { host: route.host, port: route.port, kind: route.kind });
+      else status.setStatus(record.id, { state: 'online', path: route.kind });
       return { url: route.url, kind: route.kind, ...(route.alternatives && { alternatives: route.alternatives }) };
     },
 

@@ -1,5 +1,6 @@
 /**
- * Route selection: how this device reaches another computer at the moment a connection is wanted.
+ * Route selection: how this device reaches another computer at the moment a connection is
+ * wanted, and the handshake that proves an address is the computer it claims to be.
  * @module
  */
 
@@ -21,3 +22,13 @@ export {
   type RouterNetworks,
   type RouterOptions,
 } from './router.js';
+export {
+  AddressProver,
+  PROOF_TTL_MS,
+  PROOF_TIMEOUT_MS,
+  PROOF_MESSAGE_LIMIT,
+  type AddressProverOptions,
+  type Endpoint,
+  type ProvableComputer,
+  type ProvenHello,
+} from './prove.js';

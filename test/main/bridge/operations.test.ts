@@ -532,11 +532,8 @@ describe('finding computers', () => {
       name: 'Studio',
       os: 'Linux',
     });
+    // An info answer only names the address to try; the status and the record wait for a handshake.
     assert.deepEqual(await invoke('resolve-for-session', record.id), { url: `ws://127.0.0.1:${answering.port}/ws`, kind: 'local' });
-    assert.deepEqual(status.statusOf(record.id), { state: 'online', path: 'local' });
-    const stored = rig.store.getComputer(record.id)!;
-    assert.equal(stored.addresses.find((a) => a.port === answering.port)?.lastOk, clock.now(), 'the route is remembered');
-    assert.equal(stored.lastState, 'ready');
   });
 
   test('resolve for session passes the router failure code on', async () => {

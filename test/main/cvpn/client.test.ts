@@ -1,19 +1,19 @@
 // The CVPN client against a real agent and real local services on loopback: large transfers
-// both ways, shared openings, refusals, slow readers on either side, either end going away,
-// and local forwards with many connections at once.
+// both ways, shared openings, refusals, strangers claiming the agent's key, slow readers on
+// either side, either end going away, and local forwards with many connections at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import { toBase64 } from '../../../src/shared/secure-channel/index.js';
 import { CvpnClient, type CvpnComputer } from '../../../src/main/cvpn/index.js';
 import type { Route } from '../../../src/main/routes/index.js';
 import { HOST, startAgent, until, type AgentRig } from '../../support/host-agent.js';
 import { hashOf, sendRandom, startService, type TcpService } from '../../support/tcp-service.js';
 import { testStore } from '../../support/test-store.js';
+import { startHost } from '../../support/channel-host.js';
+import { freePort } from '../../support/ports.js';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => unknown)[] = [];
@@ -29,8 +29,8 @@ interface Rig {
   resolves: () => number;
 }
 
-/** An agent sharing SSH from `service`, and a desktop whose CVPN client it trusts. */
-async function setup(onConnection?: (socket: Socket) => void, route?: () => Route | null): Promise<Rig> {
+/** An agent sharing SSH from `service`, and a desktop whose CVPN client it trusts; `route` is given the agent's own. */
+async function setup(onConnection?: (socket: Socket) => void, route?: (direct: Route) => Route | null): Promise<Rig> {
   const service = await startService(onConnection);
   cleanups.push(() => service.close());
   const r = await startAgent({ settings: { shareSsh: true, sshPort: service.port, shareRdp: false } });
@@ -45,7 +45,7 @@ async function setup(onConnection?: (socket: Socket) => void, route?: () => Rout
     store,
     resolveRoute: async () => {
       resolves++;
-      return route ? route() : direct;
+      return route ? route(direct) : direct;
     },
   });
   cleanups.push(() => client.closeAll());
@@ -95,8 +95,37 @@ test('an unreachable computer fails before a forward listens; an untrusted one w
   const { client, computer, r } = await setup();
   r.store.removeTrusted(r.store.data.trusted[0]!.id);
   assert.equal(await failureOf(client.openStream(computer, 'ssh')), 'untrusted');
-  const impostor = { ...computer, publicKey: toBase64(nativeCrypto.signKeyPair().publicKey) };
-  assert.equal(await failureOf(client.openStream(impostor, 'ssh')), 'identity');
+});
+
+test('addresses whose handshake proves another key are passed over for the next, as the session does', async () => {
+  let route: Route | null = null;
+  const { client, computer, service, r } = await setup(undefined, () => route);
+  // A stranger whose "/api/info" claims the agent's key; its handshake proves its own.
+  const stranger = await startHost({ apiInfo: { app: 'corvane', v: 2, id: computer.id, publicKey: computer.publicKey } });
+  cleanups.push(() => stranger.close());
+  const agent = `ws://${HOST}:${r.port}/ws`;
+  const silent = `ws://${HOST}:${await freePort()}/ws`;
+  const cases: [string, Route, string][] = [
+    ['a stranger first, the computer next', { url: stranger.url, kind: 'local', alternatives: [{ url: agent, kind: 'local' }] }, 'no failure'],
+    ['no answer first, the computer next', { url: silent, kind: 'local', alternatives: [{ url: agent, kind: 'local' }] }, 'no failure'],
+    ['only strangers', { url: stranger.url, kind: 'local', alternatives: [{ url: stranger.url, kind: 'lan' }] }, 'unreachable'],
+    ['a stranger, then no answer: the failure that counts', { url: stranger.url, kind: 'local', alternatives: [{ url: silent, kind: 'lan' }] }, 'unreachable'],
+    // The relay reached the computer's own id: another key there is a changed computer.
+    ['the relay answering with another key', { url: stranger.url, kind: 'cvpn' }, 'identity'],
+  ];
+  for (const [name, given, outcome] of cases) {
+    route = given;
+    const handshakes = stranger.channels.length;
+    const services = service.sockets.length;
+    const opening = client.openStream(computer, 'ssh');
+    assert.equal(await failureOf(opening), outcome, name);
+    if (outcome === 'no failure') {
+      (await opening).destroy();
+      await until(() => service.sockets.length === services + 1, 3000, `${name}: the agent's service`);
+    }
+    if (given.url === stranger.url) assert.ok(stranger.channels.length > handshakes, `${name}: the stranger was tried first`);
+    client.closeAll();
+  }
 });
 
 test('a stalled reader on either side pauses the other, memory stays bounded, and nothing is lost', async () => {

@@ -1,5 +1,6 @@
 // Computer status against a real store in a temporary folder, real discovery on a loopback UDP
-// port, real info answers and TCP listeners on loopback, and a hand-driven clock for the loop.
+// port, real computers on loopback (the accepting handshake and "/api/info"), strangers whose
+// "/api/info" claims a computer's key, TCP listeners, and a hand-driven clock for the loop.
 // The account is a stand-in that answers presence as a list of ids.
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -19,10 +20,10 @@ import { storeSnapshot } from '../../../src/main/store/index.js';
 import { Store, type ComputerInput } from '../../../src/main/store/index.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { serveInfo, type InfoServer } from '../../support/info-server.js';
+import { makeIdentity, startHost, type TestHost } from '../../support/channel-host.js';
 import { freePort as closedPort } from '../../support/ports.js';
 import { testStore } from '../../support/test-store.js';
 
-const KEY = 'ZGVzay1rZXktMDAwMDAwMDAwMDAwMDAwMDAwMDA=';
 const OTHER_KEY = 'aW1wb3N0b3Ita2V5LTAwMDAwMDAwMDAwMDAwMDA=';
 const quiet = { warn() {}, error() {}, debug() {} };
 
@@ -59,17 +60,41 @@ let updates: number;
 let isVisible: boolean;
 let warnings: string[];
 let statuses: ComputerStatus[];
-let desk: InfoServer;
+/** The computer itself: its handshake says "Desk (new)" on Linux, its "/api/info" something else. */
+let desk: Computer;
+/** A stranger whose "/api/info" claims desk's id and key; its handshake proves its own. */
+let stranger: Computer;
+/** Answers "/api/info" with another key, as a machine that took over a known address. */
 let impostor: InfoServer;
 let refused: number;
+/** The desk's key. */
+let KEY: string;
+
+interface Computer {
+  host: TestHost;
+  port: number;
+  /** How many handshakes it has accepted. */
+  handshakes(): number;
+}
+
+/** A handshaking computer on loopback saying `hello`; its "/api/info" claims its own key unless `claim` says otherwise. */
+async function startComputer(hello: Record<string, unknown>, claim: Record<string, unknown> = {}): Promise<Computer> {
+  const identity = makeIdentity();
+  const apiInfo = { app: 'corvane', v: 2, id: identity.id, port: 47801, name: 'Desk (claimed)', os: 'Claimed OS', publicKey: identity.publicKey, ...claim };
+  const host = await startHost({ identity, info: { port: 47801, ...hello }, apiInfo });
+  return { host, port: Number(new URL(host.url).port), handshakes: () => host.channels.length };
+}
 
 before(async () => {
-  desk = await serveInfo({ host: '127.0.0.1', body: { app: 'corvane', v: 2, id: 'desk', name: 'Desk (new)', os: 'Linux', publicKey: KEY, port: 47801 } });
+  desk = await startComputer({ name: 'Desk (new)', os: 'Linux' });
+  KEY = desk.host.identity.publicKey;
+  stranger = await startComputer({ name: 'Desk (stranger)', os: 'Stranger OS' }, { id: desk.host.identity.id, publicKey: KEY, name: 'Desk (stranger)', os: 'Stranger OS' });
   impostor = await serveInfo({ host: '127.0.0.1', body: { app: 'corvane', v: 2, id: 'desk', name: 'Desk', os: 'Linux', publicKey: OTHER_KEY, port: 47801 } });
   refused = await closedPort();
 });
 after(async () => {
-  await desk.close();
+  await desk.host.close();
+  await stranger.host.close();
   await impostor.close();
 });
 
@@ -278,13 +303,15 @@ describe('status pass', () => {
 });
 
 describe('learning from routes', () => {
-  test('a pass stores the address, name, os and state the computer answered with', async () => {
+  const deskRoute = () => ({ host: '127.0.0.1', port: desk.port, kind: 'local' as const });
+
+  test("a pass stores the address, and the name, os and state of the computer's handshake", async () => {
     const created = store.upsertComputer(corvane({ os: 'Windows 10', lastState: 'sleeping', addresses: [{ host: '127.0.0.1', port: desk.port, lastOk: 1 }] })).updatedAt;
     clock.advance(1000);
     const status = computerStatus();
     await status.refreshStatuses();
     const record = store.getComputer('desk')!;
-    assert.equal(record.name, 'Desk (new)');
+    assert.equal(record.name, 'Desk (new)', 'the name its handshake gave, not what "/api/info" claimed');
     assert.equal(record.os, 'Linux');
     assert.equal(record.lastState, 'ready');
     assert.equal(record.lastSeen, clock.now());
@@ -292,39 +319,135 @@ describe('learning from routes', () => {
     assert.equal(record.updatedAt, created, 'a quiet update');
   });
 
-  test('only a change costs a write, and lastOk moves at most once a minute', () => {
+  test('only a change costs a write, and lastOk moves at most once a minute', async () => {
     const status = computerStatus();
-    const cases: [string, Partial<ComputerInput>, { host?: string; port?: number; info?: Record<string, unknown> }, boolean][] = [
-      ['nothing new', { os: 'Linux', addresses: [{ host: '10.0.0.2', port: 47801, lastOk: clock.now() - 60_000 }] }, { host: '10.0.0.2', port: 47801, info: { name: 'Desk', os: 'Linux' } }, false],
-      ['stale lastOk', { addresses: [{ host: '10.0.0.2', port: 47801, lastOk: clock.now() - 60_001 }] }, { host: '10.0.0.2', port: 47801 }, true],
-      ['a new address', {}, { host: '10.0.0.3', port: 47801 }, true],
-      ['the relay has no address', { lastState: 'ready' }, {}, false],
-      ['a renamed computer keeps its name', { renamed: true, os: 'Linux' }, { info: { name: 'Other', os: 'Linux' } }, false],
-      ['a name with control characters only', { os: 'Linux' }, { info: { name: '\u0007\u0008', os: 'Linux' } }, false],
-      ['woke up', { lastState: 'sleeping' }, {}, true],
+    const at = (lastOk: number) => [{ host: '127.0.0.1', port: desk.port, lastOk }];
+    const known = { name: 'Desk (new)', os: 'Linux' };
+    const cases: [string, Partial<ComputerInput>, boolean][] = [
+      ['nothing new', { ...known, addresses: at(clock.now() - 60_000) }, false],
+      ['stale lastOk', { ...known, addresses: at(clock.now() - 60_001) }, true],
+      ['a new address', { ...known, addresses: [{ host: '127.0.0.1', port: refused }] }, true],
+      ['a renamed computer keeps its name', { renamed: true, os: 'Linux', addresses: at(clock.now()) }, false],
+      ['another system', { ...known, os: 'Windows 11', addresses: at(clock.now()) }, true],
+      ['woke up', { ...known, lastState: 'sleeping', addresses: at(clock.now()) }, true],
     ];
-    for (const [name, overrides, route, isWritten] of cases) {
-      const record = store.upsertComputer(corvane({ id: name, addresses: [], ...overrides }));
+    for (const [name, overrides, isWritten] of cases) {
+      const record = store.upsertComputer(corvane({ id: name, ...overrides }));
       const before = structuredClone(record);
       let writes = 0;
       const off = store.on('change', () => void writes++);
-      status.rememberRoute(record, { kind: 'lan', ...route });
+      assert.equal(await status.rememberRoute(record, deskRoute()), true, name);
       off();
       assert.equal(writes, isWritten ? 1 : 0, name);
       const after = store.getComputer(name)!;
       assert.equal(after.updatedAt, before.updatedAt, `${name}: quiet`);
       if (isWritten) assert.equal(after.lastSeen, clock.now(), name);
-      if (route.host) assert.ok(after.addresses.some((a) => a.host === route.host && typeof a.lastOk === 'number' && clock.now() - a.lastOk <= 60_000), name);
+      const worked = after.addresses.find((a) => a.port === desk.port);
+      assert.ok(typeof worked?.lastOk === 'number' && clock.now() - worked.lastOk <= 60_000, name);
       if (overrides.renamed) assert.equal(after.name, 'Desk', name);
     }
   });
 
-  test('names and systems from an answer are cleaned before they are stored', () => {
-    const record = store.upsertComputer(corvane({ addresses: [] }));
-    computerStatus().rememberRoute(record, { kind: 'local', info: { name: `  Desk\u0000\u001b[31m ${'x'.repeat(80)}`, os: `Linux\n${'y'.repeat(40)}` } });
-    const after = store.getComputer('desk')!;
-    assert.equal(after.name, `Desk[31m ${'x'.repeat(80)}`.slice(0, 64));
-    assert.equal(after.os, `Linux${'y'.repeat(40)}`.slice(0, 32));
+  test('names and systems from a handshake are cleaned before they are stored', async () => {
+    const cases: [string, Record<string, unknown>, string, string][] = [
+      ['escapes and overlong text', { name: `  Desk\u0000\u001b[31m ${'x'.repeat(80)}`, os: `Linux\n${'y'.repeat(40)}` }, `Desk[31m ${'x'.repeat(80)}`.slice(0, 64), `Linux${'y'.repeat(40)}`.slice(0, 32)],
+      ['control characters only', { name: '\u0007\u0008', os: '\u0000' }, 'Desk', 'macOS'],
+      ['not text', { name: 42, os: { system: 'Linux' } }, 'Desk', 'macOS'],
+    ];
+    const status = computerStatus();
+    for (const [name, hello, storedName, storedOs] of cases) {
+      const computer = await startComputer(hello);
+      try {
+        const record = store.upsertComputer(corvane({ id: name, publicKey: computer.host.identity.publicKey, os: 'macOS', addresses: [] }));
+        assert.equal(await status.rememberRoute(record, { host: '127.0.0.1', port: computer.port, kind: 'local' }), true, name);
+        const after = store.getComputer(name)!;
+        assert.deepEqual([after.name, after.os], [storedName, storedOs], name);
+      } finally {
+        await computer.host.close();
+      }
+    }
+  });
+});
+
+describe('proving who answers', () => {
+  const record = (id: string, addresses: ComputerInput['addresses']) =>
+    store.upsertComputer(corvane({ id, name: 'Desk', os: 'Windows 10', lastState: 'ready', addresses }));
+
+  test("a stranger claiming the computer's key is neither shown online nor stored, wherever it is heard", async () => {
+    const cases: [string, (status: ComputerStatus, id: string) => Promise<unknown>][] = [
+      ['at the stored address', (status) => status.refreshStatuses()],
+      [
+        'announced nearby',
+        async (status, id) => {
+          await announce({ id, name: 'Desk', publicKey: KEY, port: stranger.port });
+          await status.refreshStatuses();
+        },
+      ],
+      ['as the route a session was given', (status, id) => status.rememberRoute({ id }, { host: '127.0.0.1', port: stranger.port, kind: 'local' })],
+    ];
+    for (const [name, play] of cases) {
+      const addresses = name === 'announced nearby' ? [{ host: '127.0.0.1', port: refused, lastOk: 1 }] : [{ host: '127.0.0.1', port: stranger.port, lastOk: 1 }];
+      const before = structuredClone(record(name, addresses));
+      const handshakes = stranger.handshakes();
+      const status = computerStatus();
+      await play(status, name);
+      assert.deepEqual(store.getComputer(name), before, `${name}: the record is as it was`);
+      assert.notEqual(status.statusOf(name).state, 'online', name);
+      assert.ok(stranger.handshakes() > handshakes, `${name}: the stranger was asked to prove the key`);
+    }
+  });
+
+  test('the computer itself at another address is proven, shown online and remembered', async () => {
+    const deskAt = { host: '127.0.0.1', port: desk.port };
+    const cases: [string, ComputerInput['addresses'], (status: ComputerStatus, id: string) => Promise<unknown>][] = [
+      ['stored after the stranger', [{ host: '127.0.0.1', port: stranger.port }, deskAt], (status) => status.refreshStatuses()],
+      [
+        'announced nearby',
+        [{ host: '127.0.0.1', port: stranger.port }],
+        async (status, id) => {
+          await announce({ id, name: 'Desk', publicKey: KEY, port: desk.port });
+          await status.refreshStatuses();
+        },
+      ],
+      ['as the route a session was given', [{ host: '127.0.0.1', port: stranger.port }], (status, id) => status.rememberRoute({ id }, { ...deskAt, kind: 'local' })],
+    ];
+    for (const [name, addresses, play] of cases) {
+      record(name, addresses);
+      const status = computerStatus();
+      await play(status, name);
+      assert.deepEqual(status.statusOf(name), { state: 'online', path: 'local' }, name);
+      const after = store.getComputer(name)!;
+      assert.deepEqual(after.addresses[0], { ...deskAt, lastOk: clock.now() }, `${name}: the working address comes first`);
+      assert.equal(after.addresses.filter((a) => a.lastOk === clock.now()).length, 1, `${name}: only the computer's address worked`);
+      assert.deepEqual([after.name, after.os], ['Desk (new)', 'Linux'], `${name}: what its handshake said`);
+    }
+  });
+
+  test("a proof holds for a minute, for the pass and the session's route alike; a failed one is tried again", async () => {
+    record('desk', [{ host: '127.0.0.1', port: stranger.port }, { host: '127.0.0.1', port: desk.port }]);
+    const status = computerStatus();
+    const counted = (() => {
+      const start = [desk.handshakes(), stranger.handshakes()];
+      return () => [desk.handshakes() - start[0], stranger.handshakes() - start[1]];
+    })();
+    await status.refreshStatuses();
+    assert.deepEqual(counted(), [1, 1]);
+    clock.advance(5_000);
+    await status.refreshStatuses();
+    assert.deepEqual(counted(), [1, 2], 'the next pass: only the stranger handshakes again');
+    assert.equal(await status.rememberRoute({ id: 'desk' }, { host: '127.0.0.1', port: desk.port, kind: 'local' }), true);
+    assert.deepEqual(counted(), [1, 2], "the session's route reuses the pass's proof");
+    clock.advance(54_999);
+    await status.refreshStatuses();
+    assert.deepEqual(counted(), [1, 3]);
+    clock.advance(1);
+    await status.refreshStatuses();
+    assert.deepEqual(counted(), [2, 4], 'a minute on, the computer proves itself again');
+    assert.deepEqual(status.statusOf('desk'), { state: 'online', path: 'local' });
+    // A proof leaves no connection behind on the computer: each closes as soon as it stands.
+    await until(() => desk.host.channels.every((channel) => channel.isClosed));
+    const closes = await Promise.all(desk.host.channels.map((channel) => channel.whenClosed));
+    assert.deepEqual(new Set(closes.map((close) => close.code)), new Set([1000]));
   });
 });
 
@@ -333,17 +456,15 @@ describe('discovery updates', () => {
     store.upsertComputer(corvane({ lastState: 'ready' }));
     const status = computerStatus();
     discovery.on('update', (peer) => status.onDiscovery(peer));
-    const before = desk.requests();
     await announce({ id: 'desk', name: 'Desk', publicKey: KEY, state: 'sleeping' });
     assert.equal(store.getComputer('desk')!.lastState, 'sleeping');
     assert.equal(clock.armed, 0, 'going to sleep runs no pass');
-    assert.equal(desk.requests(), before);
+    assert.deepEqual(status.statusOf('desk'), { state: 'checking' });
 
     await announce({ id: 'desk', name: 'Desk', publicKey: KEY, state: 'ready' });
     assert.equal(store.getComputer('desk')!.lastState, 'ready');
     await until(() => clock.armed === 1);
-    assert.equal(desk.requests(), before + 1, 'waking up runs a pass');
-    assert.deepEqual(status.statusOf('desk'), { state: 'online', path: 'local' });
+    assert.deepEqual(status.statusOf('desk'), { state: 'online', path: 'local' }, 'waking up runs a pass');
   });
 
   test('another key, an unknown id or an unchanged state leave the records alone', async () => {
@@ -368,9 +489,10 @@ describe('status loop', () => {
   test('the pace follows the home window: 5 s visible, 30 s hidden', async () => {
     store.upsertComputer(corvane());
     const status = computerStatus();
+    // Every pass ends with one "change".
     const passes = (() => {
-      const start = desk.requests();
-      return () => desk.requests() - start;
+      const start = updates;
+      return () => updates - start;
     })();
     await status.statusLoop();
     assert.equal(passes(), 1);
