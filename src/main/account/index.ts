@@ -5,4 +5,4 @@
 
 export { SIGNED_OUT, type AccountSummary, type AccountView } from './signed-out.js';
 export { iceServersFor } from './ice-servers.js';
-export { accountSnapshot } from './snapshot.js';
+export { accountContribution, accountSnapshot } from './snapshot.js';

@@ -1,34 +1,36 @@
 /**
  * Start-up as one composition: every component is created once, in start-up order, with its
- * collaborators handed over at construction; then the events that cross components are wired,
- * the windows' bridge gets each subsystem's operations, and the application comes up.
+ * collaborators handed over at construction; each subsystem hands over one contribution (its
+ * bridge operations, its part of the home state, what follows a setting's change, its steps at
+ * quit), and the bridge, the home state, the setting changes and quitting are made from that
+ * list. Then the events that cross components are wired and the application comes up.
  * @module
  */
 
 import { join } from 'node:path';
 import { createLogger } from '../../shared/base/index.js';
-import { SIGNED_OUT, accountSnapshot, iceServersFor } from '../account/index.js';
-import { UiBridge, WindowSockets } from '../bridge/index.js';
+import { SIGNED_OUT, accountContribution, iceServersFor } from '../account/index.js';
+import { UiBridge, WindowSockets, type Contribution } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
 import { CvpnClient } from '../cvpn/index.js';
-import { Discovery, macAddresses, nearbySnapshot } from '../discovery/index.js';
-import { ComputerStatus, HomeSnapshot, computerOperations } from '../home/index.js';
-import { HostAgent, agentOperations, agentSnapshot } from '../host/index.js';
-import { DisplayCache, InputController, inputSnapshot } from '../input/index.js';
+import { Discovery, discoveryContribution, macAddresses } from '../discovery/index.js';
+import { ComputerStatus, HomeSnapshot, homeContribution } from '../home/index.js';
+import { HostAgent, agentContribution } from '../host/index.js';
+import { DisplayCache, InputController, inputContribution } from '../input/index.js';
 import { KeyringKeychain, displays, loginItemFor, powerEvents, type Desktop, type InstanceLock } from '../platform/index.js';
 import { EmergencyShutdown, OwnerDialogs, updateTray } from '../prompts/index.js';
 import { createRouter } from '../routes/index.js';
-import { Security, securityOperations } from '../security/index.js';
-import { Store, identityOperations, storeSnapshot } from '../store/index.js';
+import { Security, securityContribution } from '../security/index.js';
+import { Store, storeContribution } from '../store/index.js';
 import { NO_NETWORKS } from '../vpn/index.js';
 import { HomeUpdates } from './home-updates.js';
 import { Lifecycle } from './lifecycle.js';
 import { parseOptions, type Options } from './options.js';
-import { changeSetting, type SettingsContext } from './settings-change.js';
+import { SettingChanges } from './settings-change.js';
 import { SelfTest } from './selftest.js';
 import { Shell } from './shell.js';
-import { windowOperations } from './window-operations.js';
+import { shellContribution } from './window-operations.js';
 
 const log = createLogger('main');
 
@@ -104,16 +106,6 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   const cvpn = new CvpnClient({ store, resolveRoute: (computer, progress) => router.resolveCorvane(computer, progress) });
 
   const status = new ComputerStatus({ store, discovery, account, isHomeVisible: () => shell.isHomeVisible() });
-  const home = new HomeSnapshot([
-    storeSnapshot(store),
-    () => status.snapshot(),
-    nearbySnapshot(discovery, (id) => store.getComputer(id) !== null),
-    agentSnapshot(agent),
-    inputSnapshot(input),
-    accountSnapshot(account, store),
-    // No relay link, network manager or resource monitor yet.
-    () => ({ cvpn: { state: 'off', error: null }, networks: [], advanced: { resources: null, userData: dataDir } }),
-  ]);
   const updates = new HomeUpdates({ home: () => shell.homeWindow, snapshot: () => home.snapshot() });
 
   const emergency = new EmergencyShutdown({
@@ -124,7 +116,34 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   });
 
   const windowSockets = new WindowSockets(createLogger('bridge'));
+  const selftest = options.selftest
+    ? new SelfTest({ spec: options.selftest, dataDir, showMain: () => shell.showMain(), openSession: (id) => shell.openSession(id), exit: (code) => void lifecycle.quit(code) })
+    : null;
 
+  //#endregion
+  //#region What each subsystem adds, in the order its setting effects and steps at quit run
+
+  const contributions: Contribution[] = [
+    storeContribution(store),
+    securityContribution(security),
+    agentContribution({ store, agent }),
+    discoveryContribution(discovery, (id) => store.getComputer(id) !== null),
+    accountContribution(account, store),
+    homeContribution({ store, status, home: { snapshot: () => home.snapshot() }, router, discovery, scheduleUpdate: () => updates.schedule(), sockets: windowSockets }),
+    { stops: [{ name: 'cvpn channels', stop: () => cvpn.closeAll() }, { name: 'local forwards', stop: () => cvpn.closeForwards() }] },
+    inputContribution(input),
+    // Until the relay link, the network manager and the resource monitor come with their own.
+    { snapshot: () => ({ cvpn: { state: 'off', error: null }, networks: [], advanced: { resources: null } }) },
+    { operations: windowSockets.operations(), messages: windowSockets.messages(), stops: [{ name: 'window sockets', stop: () => windowSockets.closeAll() }] },
+    shellContribution({ store, shell, settings: { change: (key, value) => settings.change(key, value) }, selftest, desktop, dataDir }),
+  ];
+
+  const home = new HomeSnapshot(contributions.flatMap((c) => c.snapshot ?? []));
+  const settings = new SettingChanges(store, contributions.map((c) => c.settings ?? {}));
+  const bridge = new UiBridge(
+    contributions.map((c) => c.operations ?? {}),
+    contributions.map((c) => c.messages ?? {}),
+  );
   const lifecycle = new Lifecycle({
     beginQuit: () => {
       shell.quitting = true;
@@ -132,15 +151,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     },
     agent,
     store,
-    stops: [
-      { name: 'discovery', stop: () => discovery.stop() },
-      { name: 'status', stop: () => status.stop() },
-      { name: 'cvpn channels', stop: () => cvpn.closeAll() },
-      { name: 'local forwards', stop: () => cvpn.closeForwards() },
-      { name: 'input', stop: () => input.close() },
-      { name: 'window sockets', stop: () => windowSockets.closeAll() },
-      { name: 'windows', stop: () => desktop.close() },
-    ],
+    stops: contributions.flatMap((c) => c.stops ?? []),
     exit: (code) => {
       lock.release();
       exit(code);
@@ -195,24 +206,6 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   //#endregion
   //#region The windows' bridge, the tray and the login item
 
-  const settings: SettingsContext = {
-    store,
-    agent,
-    announce: () => discovery.announce(),
-    applyLoginItem: () => shell.applyLoginItem(),
-  };
-  const selftest = options.selftest
-    ? new SelfTest({ spec: options.selftest, dataDir, showMain: () => shell.showMain(), openSession: (id) => shell.openSession(id), exit: (code) => void lifecycle.quit(code) })
-    : null;
-  const bridge = new UiBridge([
-    identityOperations({ store }),
-    agentOperations({ store, agent }),
-    securityOperations(security),
-    // A window may open the routes the router answered it with.
-    windowSockets.granting(computerOperations({ store, status, home, router, discovery, scheduleUpdate: () => updates.schedule() }), ['route-to-computer', 'resolve-for-session']),
-    windowOperations({ store, shell, settings, selftest }),
-    windowSockets.operations(),
-  ], [windowSockets.messages()]);
   desktop.setBridgeHandler(
     {
       invoke: (window, channel, args) => bridge.invoke(window, channel, args),
@@ -235,7 +228,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
       },
       {
         openMain: () => inBackground('showing the home window', shell.showMain()),
-        setSetting: (key, value) => inBackground(`changing ${key}`, changeSetting(settings, key, value)),
+        setSetting: (key, value) => inBackground(`changing ${key}`, settings.change(key, value)),
         quit: () => void lifecycle.quit(),
       },
     );

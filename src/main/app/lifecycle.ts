@@ -5,13 +5,14 @@
  */
 
 import { createLogger, type Logger } from '../../shared/base/index.js';
+import type { QuitStep } from '../bridge/index.js';
 
-/** What quitting stops, each optional until its component exists. */
+/** What quitting does: the devices are told and the data file written, then each subsystem's stops. */
 export interface QuitSteps {
   beginQuit(): void;
   agent: { noticeAll(kind: string, fields?: Record<string, unknown>): void };
   store: { saveNow(): void };
-  stops: readonly { name: string; stop(): unknown }[];
+  stops: readonly QuitStep[];
   /** Called once everything is down. */
   exit(code: number): void;
   logger?: Logger;

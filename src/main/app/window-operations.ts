@@ -1,28 +1,45 @@
 /**
- * The shell's bridge operations: connecting to a computer, the session windows' own requests
- * (switching computer, window buttons, self-test reports) and changing a setting.
+ * What the shell adds to the application: its bridge operations (connecting to a computer, the
+ * session windows' own requests: switching computer, window buttons, self-test reports; and
+ * changing a setting), the data folder in the home state, the login item that follows its
+ * setting, and closing the windows last at quit.
  * @module
  */
 
-import type { OperationTable } from '../bridge/index.js';
-import type { AppWindow } from '../platform/index.js';
+import type { Contribution, OperationTable } from '../bridge/index.js';
+import type { AppWindow, Desktop } from '../platform/index.js';
 import type { Store } from '../store/index.js';
-import { changeSetting, type SettingsContext } from './settings-change.js';
+import type { SettingChanges } from './settings-change.js';
 import { SESSION_PAGE, type Shell } from './shell.js';
 
 export interface WindowOperationsOptions {
   store: Pick<Store, 'getComputer'>;
   shell: Pick<Shell, 'sessions' | 'showMain' | 'openSession'>;
-  /** What a setting change touches. */
-  settings: SettingsContext;
+  settings: Pick<SettingChanges, 'change'>;
   /** The self-test's handle while one runs. */
   selftest?: { report(window: AppWindow, state: unknown, info: unknown): void } | null;
+}
+
+export interface ShellContributionOptions extends WindowOperationsOptions {
+  shell: Shell;
+  desktop: Pick<Desktop, 'close'>;
+  dataDir: string;
+}
+
+export function shellContribution({ desktop, dataDir, ...options }: ShellContributionOptions): Contribution {
+  const { shell } = options;
+  return {
+    operations: windowOperations(options),
+    snapshot: () => ({ advanced: { userData: dataDir } }),
+    settings: { startAtLogin: () => shell.applyLoginItem() },
+    stops: [{ name: 'windows', stop: () => desktop.close() }],
+  };
 }
 
 export function windowOperations({ store, shell, settings, selftest }: WindowOperationsOptions) {
   const computerOf = (id: unknown) => (typeof id === 'string' ? store.getComputer(id) : null);
   return {
-    'change-setting': (_window, key, value) => changeSetting(settings, key, value),
+    'change-setting': (_window, key, value) => settings.change(key, value),
 
     async connect(_window, computerId) {
       const record = computerOf(computerId);

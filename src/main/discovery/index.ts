@@ -24,4 +24,4 @@ export {
 } from './discovery.js';
 export { type HeardPeers } from './resolve.js';
 export { PROBE_TIMEOUT_MS } from './probe.js';
-export { nearbySnapshot } from './snapshot.js';
+export { discoveryContribution, nearbySnapshot } from './snapshot.js';

@@ -1,11 +1,24 @@
 /**
- * Discovery's part of the home state: the nearby computers that aren't known yet, this device's
- * addresses and Tailscale's state.
+ * What discovery adds to the application: its part of the home state (the nearby computers that
+ * aren't known yet, this device's addresses and Tailscale's state), a new announcement after
+ * each setting it announces, and its stop at quit.
  * @module
  */
 
+import type { HomeState } from '../../shared/protocol/index.js';
+import type { Contribution } from '../bridge/index.js';
 import type { Discovery } from './discovery.js';
 import { localInterfaces, type LocalInterface } from './net.js';
+
+export function discoveryContribution(discovery: Discovery, isKnown: (id: string) => boolean): Contribution {
+  // Each of these changes what is announced, or whether anything is.
+  const announce = () => discovery.announce();
+  return {
+    snapshot: nearbySnapshot(discovery, isKnown),
+    settings: { deviceName: announce, remoteAccess: announce, travelMode: announce, hideFromNearby: announce },
+    stops: [{ name: 'discovery', stop: () => discovery.stop() }],
+  };
+}
 
 export const nearbySnapshot =
   (
@@ -13,7 +26,7 @@ export const nearbySnapshot =
     isKnown: (id: string) => boolean,
     interfaces: () => LocalInterface[] = () => localInterfaces(),
   ) =>
-  () => ({
+  (): HomeState => ({
     nearby: discovery
       .list()
       .filter((peer) => !isKnown(peer.id) && peer.state === 'ready')

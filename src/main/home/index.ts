@@ -1,6 +1,6 @@
 /**
  * The home window's state: each computer's live status, the computers' bridge operations and
- * the snapshot assembled from every subsystem's part.
+ * the snapshot assembled from every subsystem's part, and what the home adds to the application.
  * @module
  */
 
@@ -18,3 +18,4 @@ export {
 } from './computer-status.js';
 export { HomeSnapshot, type SnapshotPart } from './snapshot.js';
 export { computerOperations, parseProbeAddress, type ComputerOperationsOptions, type FoundComputer } from './operations.js';
+export { homeContribution, type HomeContributionOptions } from './contribution.js';

@@ -19,4 +19,4 @@ export {
   type AgentInfo,
 } from './agent.js';
 export { agentSnapshot, PROTOCOL_LABEL } from './snapshot.js';
-export { agentOperations, pairingLink } from './operations.js';
+export { agentContribution, agentOperations, agentSettings, pairingLink, type AgentSettingsOptions } from './operations.js';

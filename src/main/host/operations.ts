@@ -1,14 +1,16 @@
 /**
- * The agent's bridge operations: the pairing code and its QR link, trusted devices and running
- * sessions, as the owner manages them from the settings.
+ * What the agent adds to the application: its bridge operations (the pairing code and its QR
+ * link, trusted devices and running sessions, as the owner manages them from the settings), its
+ * part of the home state, and applying the settings that reach live connections.
  * @module
  */
 
 import QRCode from 'qrcode';
-import type { OperationTable } from '../bridge/index.js';
+import type { Contribution, OperationTable, SettingEffects } from '../bridge/index.js';
 import { localInterfaces, type LocalInterface } from '../discovery/index.js';
 import { isRecord, type DeviceInfo, type Store } from '../store/index.js';
 import type { HostAgent } from './agent.js';
+import { agentSnapshot } from './snapshot.js';
 
 const FALLBACK_ADDRESS = '127.0.0.1';
 
@@ -16,6 +18,34 @@ export interface AgentOperationsOptions {
   store: Store;
   agent: Pick<HostAgent, 'pairingCode' | 'port' | 'rotateCode' | 'revokeDevice' | 'updatePermissions' | 'disconnectSession'>;
   interfaces?: () => LocalInterface[];
+}
+
+export function agentContribution({ store, agent }: { store: Store; agent: HostAgent }): Contribution {
+  return { operations: agentOperations({ store, agent }), snapshot: agentSnapshot(agent), settings: agentSettings({ store, agent }) };
+}
+
+export interface AgentSettingsOptions {
+  store: Pick<Store, 'log'>;
+  agent: Pick<HostAgent, 'applyServices' | 'applyRemoteAccess' | 'applyTravelMode'>;
+}
+
+/** The agent applies these to its live connections; Travel Mode and sharing are written in the security log. */
+export function agentSettings({ store, agent }: AgentSettingsOptions): SettingEffects {
+  const sharing = (service: string) => (on: boolean) => {
+    agent.applyServices();
+    store.log({ kind: 'services', level: 'info', message: `${service} sharing through CVPN turned ${on ? 'on' : 'off'}.` });
+  };
+  return {
+    sshPort: () => agent.applyServices(),
+    remoteAccess: () => agent.applyRemoteAccess(),
+    travelMode(on) {
+      store.log({ kind: 'travel', level: 'info', message: on ? 'Travel Mode turned on.' : 'Travel Mode turned off.' });
+      agent.applyTravelMode();
+    },
+    travelOwnerOnly: () => agent.applyTravelMode(),
+    shareSsh: sharing('SSH'),
+    shareRdp: sharing('Remote Desktop'),
+  };
 }
 
 export function agentOperations({ store, agent, interfaces = () => localInterfaces() }: AgentOperationsOptions) {

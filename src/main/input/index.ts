@@ -15,4 +15,4 @@ export {
 } from './controller.js';
 export type { InputBackend, Point } from './backend.js';
 export { DisplayCache } from './display-cache.js';
-export { inputSnapshot } from './snapshot.js';
+export { inputContribution, inputSnapshot } from './snapshot.js';

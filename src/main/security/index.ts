@@ -15,4 +15,4 @@ export {
   type SecurityOptions,
   type SecurityStore,
 } from './monitor.js';
-export { securityOperations } from './operations.js';
+export { securityContribution, securityOperations } from './operations.js';

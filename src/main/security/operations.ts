@@ -1,10 +1,13 @@
 /**
- * The security monitor's bridge operation: the owner ends a lockdown from the settings.
+ * What the security monitor adds to the application: its bridge operation, the owner ending a
+ * lockdown from the settings.
  * @module
  */
 
-import type { OperationTable } from '../bridge/index.js';
+import type { Contribution, OperationTable } from '../bridge/index.js';
 import type { Security } from './monitor.js';
+
+export const securityContribution = (security: Pick<Security, 'restore'>): Contribution => ({ operations: securityOperations(security) });
 
 export function securityOperations(security: Pick<Security, 'restore'>) {
   return {

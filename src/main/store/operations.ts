@@ -1,14 +1,16 @@
 /**
- * The store's bridge operations: this device's identity and signatures for the windows' secure
- * channels, and the connection password. A window may sign only its own proof and session
- * descriptions, never a host's statement.
+ * What the store adds to the application: its part of the home state and its bridge
+ * operations, this device's identity and signatures for the windows' secure channels and the
+ * connection password. A window may sign only its own proof and session descriptions, never a
+ * host's statement.
  * @module
  */
 
 import { PREFIX, fromBase64, toBase64 } from '../../shared/secure-channel/index.js';
-import type { OperationTable } from '../bridge/index.js';
+import type { Contribution, OperationTable } from '../bridge/index.js';
 import { scrypt } from '../crypto/index.js';
 import type { DeviceInfo } from './records.js';
+import { storeSnapshot } from './snapshot.js';
 import { verify, type Store } from './store.js';
 
 export const SIGNABLE_PREFIXES: readonly string[] = [PREFIX.client, PREFIX.sdp];
@@ -20,6 +22,8 @@ export interface IdentityOperationsOptions {
   store: Store;
   derive?: (secret: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
 }
+
+export const storeContribution = (store: Store): Contribution => ({ operations: identityOperations({ store }), snapshot: storeSnapshot(store) });
 
 export function identityOperations({ store, derive = (secret, salt) => scrypt(secret, salt) }: IdentityOperationsOptions) {
   return {

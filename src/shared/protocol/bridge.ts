@@ -100,27 +100,32 @@ export interface SecurityEntry {
   message?: string;
 }
 
-/** The settings the home window shows. */
-export interface SettingsView {
-  remoteAccess?: boolean;
-  requirePassword?: boolean;
-  startAtLogin?: boolean;
-  travelMode?: boolean;
-  travelOwnerOnly?: boolean;
-  emergencyShutdown?: boolean;
-  quality?: Quality;
-  hideFromNearby?: boolean;
-  allowBrowserClients?: boolean;
-  accountTrust?: boolean;
-  cvpnEnabled?: boolean;
-  defaultVia?: string;
-  shareSsh?: boolean;
-  sshPort?: number;
-  shareRdp?: boolean;
+/** The settings a window may change ("Change setting"), as they are stored; every other key is refused. */
+export interface SettingValues {
+  /** Null: no name of its own, the host name is shown. */
+  deviceName: string | null;
+  remoteAccess: boolean;
+  startAtLogin: boolean;
+  travelMode: boolean;
+  travelOwnerOnly: boolean;
+  emergencyShutdown: boolean;
+  quality: Quality;
+  hideFromNearby: boolean;
+  allowBrowserClients: boolean;
+  accountTrust: boolean;
+  cvpnEnabled: boolean;
+  defaultVia: string;
+  shareSsh: boolean;
+  sshPort: number;
+  shareRdp: boolean;
 }
 
-/** The settings a window may change ("Change setting"); every other key is refused. */
-export type SettingName = Exclude<keyof SettingsView, 'requirePassword'> | 'deviceName';
+export type SettingName = keyof SettingValues;
+
+/** The settings the home window shows. */
+export interface SettingsView extends Partial<Omit<SettingValues, 'deviceName'>> {
+  requirePassword?: boolean;
+}
 
 /** Every member is optional: each subsystem fills its own, and some arrive later. */
 export interface HomeState {

@@ -1,12 +1,19 @@
-// Setting changes against a real store in a temporary folder. The agent, the announcement and
-// the optional components record what they were asked, with the stored value at that moment,
-// so the order "store first, then the side effects" shows.
+// Setting changes against a real store in a temporary folder, with the effects the real
+// contributions attach: the agent's, discovery's and the shell's, each over a collaborator that
+// records what it was asked with the stored value at that moment, so the order "store first,
+// then the effects" shows. Relay, networks and resources stand for subsystems still to come: their
+// effects run where their contributions are listed.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { changeSetting, type SettingsContext } from '../../../src/main/app/settings-change.js';
+import { SettingChanges } from '../../../src/main/app/settings-change.js';
+import { shellContribution } from '../../../src/main/app/window-operations.js';
+import type { Shell } from '../../../src/main/app/shell.js';
+import type { SettingEffects } from '../../../src/main/bridge/index.js';
+import { discoveryContribution, type Discovery } from '../../../src/main/discovery/index.js';
+import { agentSettings, type AgentSettingsOptions } from '../../../src/main/host/index.js';
 import { Store, type Settings } from '../../../src/main/store/index.js';
 import { testStore } from '../../support/test-store.js';
 
@@ -22,30 +29,33 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A context whose every effect is written down as "name" or "name=value of the key then". */
-function recordingContext(key: string, parts: { optional?: boolean } = {}) {
+/** Setting changes whose every effect is written down as "name" or "name=value of the key then". */
+function recordingChanges(key: string, parts: { later?: boolean } = {}) {
   const effects: string[] = [];
   const seen = (name: string) => () => void effects.push(`${name}=${JSON.stringify(store.settings[key as keyof Settings])}`);
-  const context: SettingsContext = {
-    store,
-    agent: { applyServices: seen('applyServices'), applyRemoteAccess: seen('applyRemoteAccess'), applyTravelMode: seen('applyTravelMode') },
-    announce: seen('announce'),
+  const agent: AgentSettingsOptions['agent'] = { applyServices: seen('applyServices'), applyRemoteAccess: seen('applyRemoteAccess'), applyTravelMode: seen('applyTravelMode') };
+  const discovery = { announce: seen('announce') } as unknown as Discovery;
+  const shell = {
     applyLoginItem: async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       seen('applyLoginItem')();
     },
-    ...(parts.optional === false
-      ? {}
-      : {
-          relay: { refresh: seen('relay.refresh') },
-          networks: { invalidate: (id?: string) => void effects.push(`networks.invalidate(${id})`) },
-          resources: { update: seen('resources.update') },
-        }),
-  };
-  return { context, effects };
+  } as unknown as Shell;
+  const later: SettingEffects[] = [
+    { travelMode: seen('resources.update') },
+    discoveryContribution(discovery, () => false).settings!,
+    { remoteAccess: seen('relay.refresh'), cvpnEnabled: seen('relay.refresh') },
+    { cvpnEnabled: () => void effects.push('networks.invalidate(cvpn)') },
+  ];
+  const list: SettingEffects[] = [
+    agentSettings({ store, agent }),
+    ...(parts.later === false ? [discoveryContribution(discovery, () => false).settings!] : later),
+    shellContribution({ store, shell, settings: { change: async () => {} }, desktop: { close: async () => {} }, dataDir: dir }).settings!,
+  ];
+  return { changes: new SettingChanges(store, list), agent, effects };
 }
 
-describe('changeSetting', () => {
+describe('setting changes', () => {
   test('refused values and keys fail before anything is stored or applied', async () => {
     const refused: [key: unknown, value: unknown, message: string][] = [
       ['quality', 'ultra', 'Invalid quality'],
@@ -66,9 +76,9 @@ describe('changeSetting', () => {
     ];
     const before = JSON.stringify(store.settings);
     for (const [key, value, message] of refused) {
-      const { context, effects } = recordingContext(String(key));
+      const { changes, effects } = recordingChanges(String(key));
       // No code: the window is shown the sentence itself.
-      await assert.rejects(changeSetting(context, key, value), (error: Error & { code?: string }) => error.message === message && error.code === undefined, `${String(key)}=${JSON.stringify(value)}`);
+      await assert.rejects(changes.change(key, value), (error: Error & { code?: string }) => error.message === message && error.code === undefined, `${String(key)}=${JSON.stringify(value)}`);
       assert.deepEqual(effects, [], `${String(key)}: no side effect`);
     }
     assert.equal(JSON.stringify(store.settings), before);
@@ -99,8 +109,8 @@ describe('changeSetting', () => {
       ['accountTrust', true, true, []],
     ];
     for (const [key, value, stored, expected] of accepted) {
-      const { context, effects } = recordingContext(key);
-      await changeSetting(context, key, value);
+      const { changes, effects } = recordingChanges(key);
+      await changes.change(key, value);
       assert.deepEqual(store.settings[key as keyof Settings], stored, `${key} stored`);
       assert.deepEqual(effects, expected, `${key} effects`);
     }
@@ -114,13 +124,13 @@ describe('changeSetting', () => {
       ['shareRdp', false, 'services', 'Remote Desktop sharing through CVPN turned off.', false],
     ];
     for (const [key, value, kind, message, loggedBeforeApply] of cases) {
-      const { context } = recordingContext(key);
+      const { changes, agent } = recordingChanges(key);
       const entriesBefore = store.data.securityLog.length;
       let entriesAtApply = -1;
       const apply = () => void (entriesAtApply = store.data.securityLog.length);
-      context.agent.applyTravelMode = apply;
-      context.agent.applyServices = apply;
-      await changeSetting(context, key, value);
+      agent.applyTravelMode = apply;
+      agent.applyServices = apply;
+      await changes.change(key, value);
       assert.equal(entriesAtApply, entriesBefore + (loggedBeforeApply ? 1 : 0), `${key}=${value}: order of entry and apply`);
       const [entry] = store.data.securityLog;
       assert.deepEqual({ kind: entry.kind, level: entry.level, message: entry.message }, { kind, level: 'info', message });
@@ -128,24 +138,28 @@ describe('changeSetting', () => {
     }
   });
 
-  test('components that do not exist yet are skipped', async () => {
+  test('subsystems that have not come yet add no effects', async () => {
     for (const [key, value, expected] of [
       ['remoteAccess', true, ['applyRemoteAccess=true', 'announce=true']],
       ['travelMode', true, ['applyTravelMode=true', 'announce=true']],
       ['cvpnEnabled', true, []],
     ] as const) {
-      const { context, effects } = recordingContext(key, { optional: false });
-      await changeSetting(context, key, value);
+      const { changes, effects } = recordingChanges(key, { later: false });
+      await changes.change(key, value);
       assert.deepEqual(effects, expected, key);
     }
   });
 
   test('a failing side effect reaches the caller; the value stays stored', async () => {
-    const { context } = recordingContext('sshPort');
-    context.agent.applyServices = () => {
+    const { changes, agent } = recordingChanges('sshPort');
+    agent.applyServices = () => {
       throw new Error('agent closed');
     };
-    await assert.rejects(changeSetting(context, 'sshPort', 2200), /agent closed/);
+    await assert.rejects(changes.change('sshPort', 2200), /agent closed/);
     assert.equal(store.settings.sshPort, 2200);
   });
+});
+
+test('an effect for a key that is no setting is our own mistake, refused at once', () => {
+  assert.throws(() => new SettingChanges(store, [{ stunServers: () => undefined } as SettingEffects]), /stunServers, which is no setting/);
 });

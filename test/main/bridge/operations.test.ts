@@ -9,10 +9,11 @@ import assert from 'node:assert/strict';
 import type { Operation } from '../../../src/main/bridge/ui-bridge.js';
 import type { AppWindow } from '../../../src/main/platform/index.js';
 import { ComputerStatus, HomeSnapshot, computerOperations, parseProbeAddress, type ComputerOperationsOptions } from '../../../src/main/home/index.js';
-import { agentOperations, agentSnapshot, pairingLink } from '../../../src/main/host/index.js';
+import { agentOperations, agentSettings, agentSnapshot, pairingLink } from '../../../src/main/host/index.js';
 import { identityOperations, storeSnapshot } from '../../../src/main/store/index.js';
 import { securityOperations } from '../../../src/main/security/index.js';
 import { windowOperations, type WindowOperationsOptions } from '../../../src/main/app/window-operations.js';
+import { SettingChanges } from '../../../src/main/app/settings-change.js';
 import { SIGNED_OUT } from '../../../src/main/account/index.js';
 import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
 import { createRouter } from '../../../src/main/routes/index.js';
@@ -111,7 +112,7 @@ beforeEach(() => {
     windowOperations({
       store: rig.store,
       shell,
-      settings: { store: rig.store, agent: rig.agent, announce: () => undefined, applyLoginItem: () => undefined },
+      settings: new SettingChanges(rig.store, [agentSettings({ store: rig.store, agent: rig.agent })]),
       selftest: { report: (window, state, info) => void reports.push([window, state, info]) },
     }),
   ];

@@ -12,9 +12,10 @@ import { UiBridge } from '../../../src/main/bridge/index.js';
 import { Shell } from '../../../src/main/app/shell.js';
 import { HomeUpdates } from '../../../src/main/app/home-updates.js';
 import { windowOperations } from '../../../src/main/app/window-operations.js';
+import { SettingChanges } from '../../../src/main/app/settings-change.js';
 import { parseOptions } from '../../../src/main/app/options.js';
 import { ComputerStatus, HomeSnapshot, computerOperations } from '../../../src/main/home/index.js';
-import { agentOperations, agentSnapshot } from '../../../src/main/host/index.js';
+import { agentOperations, agentSettings, agentSnapshot } from '../../../src/main/host/index.js';
 import { identityOperations, storeSnapshot } from '../../../src/main/store/index.js';
 import { securityOperations } from '../../../src/main/security/index.js';
 import { SIGNED_OUT } from '../../../src/main/account/index.js';
@@ -79,7 +80,7 @@ before(async () => {
     windowOperations({
       store: rig.store,
       shell,
-      settings: { store: rig.store, agent: rig.agent, announce: () => undefined, applyLoginItem: () => shell.applyLoginItem() },
+      settings: new SettingChanges(rig.store, [agentSettings({ store: rig.store, agent: rig.agent }), { startAtLogin: () => shell.applyLoginItem() }]),
     }),
   ]);
   const handler = {
@@ -171,6 +172,8 @@ describe('the home window', () => {
     assert.deepEqual(await ask(page, 'change-setting', 'requirePassword', false), { error: 'Unknown setting requirePassword' });
     assert.deepEqual(await ask(page, 'sign', 'corvane-v2-server:x'), { error: 'Refusing to sign' });
     assert.deepEqual(await ask(page, 'delete-everything', 1), { error: 'Blocked channel delete-everything' });
+    // On the list, and offered by nothing in this core yet: the window's sentence comes from the code.
+    assert.deepEqual(await ask(page, 'open-ssh-terminal', 'c1'), { error: 'unavailable' });
     assert.equal(rig.store.settings.quality, 'saver');
   });
 

@@ -13,9 +13,10 @@ import { UiBridge, WindowSockets } from '../../../src/main/bridge/index.js';
 import { Shell } from '../../../src/main/app/shell.js';
 import { HomeUpdates } from '../../../src/main/app/home-updates.js';
 import { windowOperations } from '../../../src/main/app/window-operations.js';
+import { SettingChanges } from '../../../src/main/app/settings-change.js';
 import { parseOptions } from '../../../src/main/app/options.js';
 import { ComputerStatus, HomeSnapshot, computerOperations } from '../../../src/main/home/index.js';
-import { agentOperations, agentSnapshot } from '../../../src/main/host/index.js';
+import { agentOperations, agentSettings, agentSnapshot } from '../../../src/main/host/index.js';
 import { identityOperations, storeSnapshot } from '../../../src/main/store/index.js';
 import { SIGNED_OUT } from '../../../src/main/account/index.js';
 import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
@@ -67,7 +68,7 @@ before(async () => {
       discovery,
       scheduleUpdate: () => updates.schedule(),
     }),
-    windowOperations({ store: mine.store, shell, settings: { store: mine.store, agent: mine.agent, announce: () => undefined, applyLoginItem: async () => undefined } }),
+    windowOperations({ store: mine.store, shell, settings: new SettingChanges(mine.store, [agentSettings({ store: mine.store, agent: mine.agent })]) }),
     sockets.operations(),
   ], [sockets.messages()]);
   desktop.setBridgeHandler(
