@@ -52,7 +52,7 @@ export interface FoundComputer {
   os: string;
 }
 
-export function computerOperations(options: ComputerOperationsOptions): OperationTable {
+export function computerOperations(options: ComputerOperationsOptions) {
   const { store, status, router, discovery } = options;
   const wake = options.wake ?? ((macs, hosts) => wakeOnLan(macs, hosts));
   const now = options.now ?? Date.now;
@@ -188,7 +188,7 @@ export function computerOperations(options: ComputerOperationsOptions): Operatio
     'computer-list': () => store.data.computers.map((record) => status.computerView(record)),
 
     //#endregion
-  };
+  } satisfies OperationTable;
 }
 
 //#region Helpers
