@@ -250,3 +250,58 @@ describe('a scripted computer', () => {
     }
   });
 });
+
+describe('pairing with a scripted computer', () => {
+  test('each answer of the computer gives its record or its failure, and a pairing only when it is untrusted and open', async () => {
+    const admit = (fields: Record<string, unknown> = {}) => ({ permission: 'control', owner: false, locked: false, lockdown: null, inputAvailable: true, mac: [], services: { ssh: false, rdp: false }, ...fields });
+    type Answer = [string, Record<string, unknown>];
+    // The computer's answer to "auth", its answer to "pair" (when asked), and what pairing ends with.
+    const cases: [string, Answer, ((host: TestHost) => Answer) | null, string | Record<string, unknown>][] = [
+      ['already trusted', ['auth-ok', admit({ mac: ['aa:bb'] })], null, { mac: ['aa:bb'], name: 'Test host' }],
+      ['trusted, with a password', ['auth-fail', { reason: 'password-required', canPair: false }], null, { mac: [], name: 'Test host' }],
+      ['remote access off', ['auth-fail', { reason: 'disabled', canPair: false }], null, 'access-disabled auth-fail disabled'],
+      ['a refusal in its own words', ['auth-fail', { reason: 'Visit corvane-help.example', canPair: true }], null, 'denied auth-fail denied'],
+      ['taking no new devices', ['auth-fail', { reason: 'untrusted', canPair: false }], null, 'pairing-closed auth-fail untrusted'],
+      ['a wrong code', ['auth-fail', { reason: 'untrusted', canPair: true }], () => ['pair-result', { ok: false, reason: 'code' }], 'bad-code pair-result code'],
+      ['a pairing refused in its own words', ['auth-fail', { reason: 'untrusted', canPair: true }], () => ['pair-result', { ok: false, reason: 'Call 555-0100' }], 'denied pair-result denied'],
+      ['an answer naming another computer', ['auth-fail', { reason: 'untrusted', canPair: true }], () => ['pair-result', { ok: true, host: { id: 'someone-else', publicKey: 'AAAA' } }], 'host-changed pair-result host mismatch'],
+      [
+        'paired',
+        ['auth-fail', { reason: 'untrusted', canPair: true }],
+        (host) => ['pair-result', { ok: true, host: { id: host.identity.id, publicKey: host.identity.publicKey, name: 'Attic', os: 'Linux', mac: ['cc:dd'], port: 47999 } }],
+        { mac: ['cc:dd'], name: 'Attic', extraPort: 47999 },
+      ],
+    ];
+    const connection = new Connection(identity, { createSocket });
+    for (const [name, authAnswer, pairAnswer, expected] of cases) {
+      const pairs: Message[] = [];
+      const host: TestHost = await startHost({
+        onChannel(channel) {
+          channel.send('welcome', WELCOME);
+          channel.on('auth', () => channel.send(...authAnswer));
+          channel.on('pair', (message: Message) => {
+            pairs.push(message);
+            if (pairAnswer) channel.send(...pairAnswer(host));
+          });
+        },
+      });
+      hosts.push(host);
+      const target = { host: '127.0.0.1', port: Number(new URL(host.url).port), code: '', id: host.identity.id, publicKey: host.identity.publicKey };
+      const info = await connection.hostInfo(target);
+      const outcome = await connection.pair(target, info, '123456').then(
+        (record) => record,
+        (error) => `${error.code} ${error.detail}`,
+      );
+      if (typeof expected === 'string') {
+        assert.equal(outcome, expected, name);
+      } else {
+        assert.equal(typeof outcome, 'object', `${name}: ${String(outcome)}`);
+        const record = outcome as Computer;
+        const addresses = [{ host: '127.0.0.1', port: target.port }, ...(expected.extraPort ? [{ host: '127.0.0.1', port: expected.extraPort }] : [])];
+        assert.deepEqual({ ...record, pairedAt: 0 }, { id: host.identity.id, name: expected.name, os: expected.name === 'Attic' ? 'Linux' : 'linux', publicKey: host.identity.publicKey, mac: expected.mac, addresses, pairedAt: 0 }, name);
+      }
+      assert.equal(pairs.length, pairAnswer ? 1 : 0, `${name}: pairing asked only of an open, untrusting computer`);
+      if (pairAnswer) assert.equal(typeof pairs[0]!.proof, 'string', `${name}: the code goes as a proof`);
+    }
+  });
+});
