@@ -1,8 +1,9 @@
 /**
- * One remote session's lifecycle, shared by every viewer: the connect loop with its cards,
- * pauses and wake, one attempt (route, channel, password, session, signed offer and answer,
- * candidates), going live with its watchdog, the notices, dropping and reconnecting, the
- * lockdown card and exit. It draws nothing itself: the page does that through `ViewerView`.
+ * The desktop session window's session lifecycle: the connect loop with its cards, pauses and
+ * wake, the route and its addresses, its policy for the shared session attempt (its waits, the
+ * password card, what a refusal means), going live with its watchdog, the notices, dropping and
+ * reconnecting, the lockdown card and exit. It draws nothing itself: the page does that through
+ * `ViewerView`.
  * @module
  */
 

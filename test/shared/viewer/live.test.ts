@@ -9,7 +9,7 @@ import { makeIdentity, startHost, WELCOME, type TestHost } from '../../support/c
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 import { HostConnection } from '../../../src/shared/protocol/index.js';
 import { verifyText, type BrowserWebSocket, type Channel } from '../../../src/shared/secure-channel/index.js';
-import { ViewerSession, type Card, type PeerConnectionLike, type ViewerAdapter } from '../../../src/shared/viewer/index.js';
+import { ViewerSession, pauseAfter, type Card, type PeerConnectionLike, type ViewerAdapter } from '../../../src/shared/viewer/index.js';
 
 const device = makeIdentity();
 const sockets: WebSocket[] = [];
@@ -25,10 +25,12 @@ interface Script {
   owner?: boolean;
   /** Its answer to "auth"; an admission by default. */
   onAuth?: (channel: Channel) => void;
+  /** Whether it offers after its reply; it does by default. */
+  offers?: boolean;
 }
 
 /** A computer that admits the device and offers a session at once. */
-async function computer({ session = {}, owner = false, onAuth }: Script = {}) {
+async function computer({ session = {}, owner = false, onAuth, offers = true }: Script = {}) {
   const channels: Channel[] = [];
   let starts = 0;
   const admit = (ch: Channel) =>
@@ -42,7 +44,7 @@ async function computer({ session = {}, owner = false, onAuth }: Script = {}) {
       ch.on('session-start', () => {
         starts += 1;
         ch.send('session', { sid: `s${starts}`, displays: [], displayId: 'd1', permission: 'control', inputAvailable: true, iceServers: [], ...session });
-        ch.send('offer', { sdp: 'v=0', sig: host.identity.sign('corvane-sdp:v=0') });
+        if (offers) ch.send('offer', { sdp: 'v=0', sig: host.identity.sign('corvane-sdp:v=0') });
       });
     },
   });
@@ -137,6 +139,22 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 }
 
 describe('a live session', () => {
+  test('a computer that replies but never offers: the attempt gives up 15 s later on the clock and the loop tries again', async () => {
+    const { host, starts } = await computer({ offers: false });
+    const { session, clock } = viewer(host.url, {});
+    void session.start();
+    await until(() => session.pc !== undefined, 'the session reply');
+    clock.advance(15_000 - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(session.pc, 'still waiting for the offer');
+    clock.advance(1);
+    await until(() => session.pc === undefined, 'the attempt given up');
+    assert.equal(session.live, false);
+    clock.advance(pauseAfter(1));
+    await until(() => starts() === 2, 'the next attempt');
+    session.exit();
+  });
+
   test('16 s without a message drops it though the peer still looks connected; it reconnects by itself', async () => {
     const { host, starts } = await computer();
     const v = viewer(host.url, { publicKey: host.identity.publicKey });
