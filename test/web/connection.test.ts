@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
 import { ManualClock } from '../support/manual-clock.js';
 import { freePort } from '../support/ports.js';
+import { waitFor } from '../support/xvfb.js';
 import { startHost, WELCOME, type TestHost } from '../support/channel-host.js';
 import { nativeCrypto } from '../../src/main/crypto/native.js';
 import { PREFIX, signText, verifyText, type BrowserWebSocket, type Channel, type Message } from '../../src/shared/secure-channel/index.js';
@@ -28,16 +29,6 @@ after(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
   for (const host of hosts.splice(0)) await host.close();
 });
-
-async function until<T>(look: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = look();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`waited for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('what the page tells', () => {
   test('a host is ready over loopback and private ranges, private over Tailscale, else internet', () => {
@@ -105,7 +96,7 @@ describe('a computer that is not there', () => {
     const computer: Computer = { id: 'c0ffee', name: 'Studio', os: 'Linux', publicKey: '', mac: [], addresses: [{ host: '127.0.0.1', port }], pairedAt: 1 };
     const states: SessionState[] = [];
     const handle = connection.connect(computer, { onStream: () => undefined, onState: (state) => states.push(state) });
-    await until(() => states.length === 2, 'the first failure');
+    await waitFor(() => states.length === 2 || undefined, 'the first failure');
     assert.deepEqual(states.map((s) => s.state), ['connecting', 'reconnecting']);
     assert.match(String(states[1]!.detail), new RegExp(`^unreachable 127\\.0\\.0\\.1$`));
 
@@ -124,7 +115,7 @@ describe('a computer that is not there', () => {
       const told = states.length;
       clock.advance(1);
       assert.equal(opened.length, before + 1, `an attempt after ${wait} ms`);
-      await until(() => states.length > told, `the attempt after ${wait} ms`);
+      await waitFor(() => states.length > told || undefined, `the attempt after ${wait} ms`);
       assert.equal(states.at(-1)!.state, state, `after the ${wait} ms wait`);
     }
     assert.deepEqual({ ...states.at(-1) }, { state: 'unreachable', code: 'unreachable', retrying: true, detail: 'unreachable 127.0.0.1' });
@@ -132,7 +123,7 @@ describe('a computer that is not there', () => {
     const before = opened.length;
     handle.retry();
     assert.equal(opened.length, before + 1, 'Try Again does not wait');
-    await until(() => clock.armed > 0, 'the next wait');
+    await waitFor(() => clock.armed > 0 || undefined, 'the next wait');
     handle.close();
     assert.equal(clock.armed, 0, 'nothing waits after the session closed');
   });
@@ -220,7 +211,7 @@ describe('a scripted computer', () => {
       channel.send('session', { displays: [{ id: 'd1' }], permission: 'control', inputAvailable: true, iceServers: [] });
     });
     try {
-      const answer = await until(() => heard.find((m) => m.type === 'answer'), 'the answer');
+      const answer = await waitFor(() => heard.find((m) => m.type === 'answer'), 'the answer');
       const start = heard.find((m) => m.type === 'session-start')!;
       assert.deepEqual({ ...start }, { quality: 'auto', type: 'session-start' }, 'a loopback path asks for no ICE servers and no display');
       assert.equal(answer.sdp, 'v=0 answer with candidates');
@@ -232,7 +223,7 @@ describe('a scripted computer', () => {
     } finally {
       session.close();
     }
-    await until(() => heard.some((m) => m.type === 'session-end'), 'the session end');
+    await waitFor(() => heard.find((m) => m.type === 'session-end'), 'the session end');
   });
 
   test('an offer the computer did not sign ends the session as a changed computer', async () => {
@@ -241,7 +232,7 @@ describe('a scripted computer', () => {
       channel.send('offer', { sdp: 'v=0 offer', sig: signText(nativeCrypto, PREFIX.sdp + 'v=0 offer', nativeCrypto.signKeyPair().secretKey) });
     });
     try {
-      const ended = await until(() => states.find((s) => s.state === 'ended'), 'the end');
+      const ended = await waitFor(() => states.find((s) => s.state === 'ended'), 'the end');
       assert.deepEqual({ ...ended }, { state: 'ended', code: 'host-changed', detail: 'offer signature did not verify' });
       assert.equal(heard.filter((m) => m.type === 'answer').length, 0, 'nothing answered');
       assert.ok(peers[0]!.seen.includes('closed'), 'the peer connection is closed');
