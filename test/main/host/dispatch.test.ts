@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceIdFromKey } from '../../../src/shared/secure-channel/index.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
-import { Sessions, Streams, type ConnectionPart, type SessionCapture } from '../../../src/main/host/index.js';
+import { Sessions, Streams, isAdmitted, type Connection, type ConnectionPart, type SessionCapture } from '../../../src/main/host/index.js';
 import type { SignalData } from '../../../src/main/capture/index.js';
 import { admittedClient, makeDevice, openClient, startAgent, until, type AgentRig, type Client, takenDownAfterEach } from '../../support/host-agent.js';
 
@@ -121,4 +121,36 @@ test('an answer whose signature does not verify reports and closes with 4003 sec
   assert.equal(entry.kind, 'bad-signature');
   assert.equal(entry.deviceName, 'Laptop');
   await until(() => r.agent.conns.size === 0);
+});
+
+test('every part in the list lets go of a connection, whichever way the connection ends', async () => {
+  const endings: [string, (r: AgentRig, c: Client, deviceId: string) => void][] = [
+    ['the device closes', (_r, c) => c.channel.close()],
+    ['the owner removes the device', (r, _c, deviceId) => r.agent.revokeDevice(deviceId)],
+    [
+      'remote access is turned off',
+      (r) => {
+        r.store.setSetting('remoteAccess', false);
+        r.agent.applyRemoteAccess();
+      },
+    ],
+  ];
+  for (const [name, end] of endings) {
+    // Two parts that each keep something for every connection that wrote to them.
+    const kept = ['first', 'second'].map((type) => ({ type, states: new WeakMap<Connection, string>() }));
+    const parts: ConnectionPart[] = kept.map(({ type, states }) => ({
+      routes: { [`note-${type}`]: { when: isAdmitted, run: (conn) => void states.set(conn, type) } },
+      release: (conn) => void states.delete(conn),
+    }));
+    const r = await startAgent({ agent: { parts: () => parts } });
+    rigs.push(r);
+    const device = trust(r);
+    const c = await admittedClient(r, device);
+    clients.push(c);
+    await sendAll(c, [['note-first'], ['note-second']]);
+    const [conn] = r.agent.conns.values();
+    assert.deepEqual(kept.map(({ states }) => states.get(conn)), ['first', 'second'], `${name}: each part keeps its own`);
+    end(r, c, conn.device!.id);
+    await until(() => kept.every(({ states }) => !states.has(conn)), 3000, `${name}: every part let go`);
+  }
 });
