@@ -10,6 +10,7 @@
 import type { HostIdentity } from './host-connection.js';
 import type { LockdownRecord, Permission } from './messages.js';
 import type { Quality } from './quality.js';
+import type { SocketEvent } from './window-socket.js';
 
 //#region The home state
 
@@ -288,16 +289,6 @@ const MESSAGES = {
   'socket-ack': entry<[id: string, count: number]>(),
   'socket-close': entry<[id: string, code?: number, reason?: string]>(),
 };
-
-/** What happened on one of a window's sockets. */
-export interface SocketEvent {
-  id: string;
-  type: 'open' | 'message' | 'close';
-  text?: string;
-  binary?: string;
-  code?: number;
-  reason?: string;
-}
 
 /** A pushed event of the contract, by its payload. */
 interface Pushed<Payload> {

@@ -14,7 +14,8 @@ export type WebSocketFactory = (url: string) => BrowserWebSocket;
 
 type Listener = (event: any) => void;
 
-interface SocketEvent {
+/** What happened on one of a window's sockets: the core's "socket" event. */
+export interface SocketEvent {
   id: string;
   type: 'open' | 'message' | 'close';
   text?: string;
