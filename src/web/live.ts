@@ -8,7 +8,7 @@
 import { isFailure, type CloseInfo, type Message } from './secure-channel.js';
 import type { Clock } from '../shared/base/index.js';
 import { NOTICE, SESSION_DENIED_REASONS, type HostConnection, type IceServer } from '../shared/protocol/index.js';
-import { LOCKDOWN_OWNER, SessionAttempt, type Admission, type DataChannelLike, type PeerConnectionLike } from '../shared/viewer/index.js';
+import { LOCKDOWN_OWNER, RetryPause, SessionAttempt, type Admission, type DataChannelLike, type PeerConnectionLike } from '../shared/viewer/index.js';
 import { CVError, FINAL_CODES, asCVError, authRefusal, closeText, reasonOf } from './errors.js';
 import type { Address } from './identity.js';
 
@@ -78,8 +78,7 @@ export class LiveSession implements SessionHandle {
   private password: string | undefined;
   private attempts = 0;
   private failingSince: number | null = null;
-  private retryTimer: unknown = null;
-  private resumeEarly: (() => void) | null = null;
+  private readonly pause: RetryPause;
   private mediaTimer: unknown = null;
   private viewOnly = false;
   /** What the computer's admission said: only its owner's devices may lift a lockdown. */
@@ -87,7 +86,9 @@ export class LiveSession implements SessionHandle {
   /** The attempt under way; a failure of an older one is not acted on twice. */
   private serial = 0;
 
-  constructor(private readonly o: LiveOptions) {}
+  constructor(private readonly o: LiveOptions) {
+    this.pause = new RetryPause(o.clock);
+  }
 
   send(message: Record<string, unknown>): void {
     if (this.viewOnly || !message) return;
@@ -114,8 +115,8 @@ export class LiveSession implements SessionHandle {
       this.attempts = 0;
       this.failingSince = null;
       void this.run();
-    } else if (this.resumeEarly) {
-      this.resumeEarly();
+    } else {
+      this.pause.resume();
     }
   }
 
@@ -123,16 +124,13 @@ export class LiveSession implements SessionHandle {
     if (this.closed) return;
     this.current?.conn.send('session-end');
     this.closed = true;
-    this.o.clock.clearTimeout(this.retryTimer);
-    this.resumeEarly = null;
+    this.pause.cancel();
     this.teardown();
   }
 
   async run(): Promise<void> {
     if (this.closed || this.ended) return;
-    this.o.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.resumeEarly = null;
+    this.pause.cancel();
     const serial = ++this.serial;
     this.attempts++;
     if (this.attempts === 1) this.report({ state: 'connecting' });
@@ -248,14 +246,7 @@ export class LiveSession implements SessionHandle {
     } else {
       this.report({ state: 'reconnecting', detail: error.detail });
     }
-    const next = () => {
-      this.o.clock.clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.resumeEarly = null;
-      void this.run();
-    };
-    this.resumeEarly = next;
-    this.retryTimer = this.o.clock.setTimeout(next, retryWait(this.attempts));
+    this.pause.start(retryWait(this.attempts), () => void this.run());
   }
 
   private notice(message: Message): void {

@@ -7,6 +7,7 @@
 
 export { ViewerSession, type ViewerSessionOptions } from './session.js';
 export { SessionAttempt, heard, type Admission, type AttemptListener, type AttemptOptions, type SessionStart } from './attempt.js';
+export { RetryPause } from './pause.js';
 export * from './cards.js';
 export * from './input.js';
 export type * from './types.js';

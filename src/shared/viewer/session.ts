@@ -34,6 +34,7 @@ import {
   type LoopAction,
 } from './cards.js';
 import { SessionAttempt, heard } from './attempt.js';
+import { RetryPause } from './pause.js';
 import type { InputMessage } from './input.js';
 import type { Card, DataChannelLike, PeerConnectionLike, PeerFactory, StatsRecord, ViewerAdapter, ViewerTarget, ViewerView } from './types.js';
 
@@ -55,11 +56,6 @@ export interface ViewerSessionOptions {
   connect(url: string): HostConnection;
   createPeer: PeerFactory;
   quality?: Quality;
-}
-
-interface Pause {
-  handle: unknown;
-  resume(): void;
 }
 
 /** One place a route says the computer answers. */
@@ -93,7 +89,7 @@ export class ViewerSession {
   private statsTimer: unknown = null;
   private watchdog: unknown = null;
   private grace: unknown = null;
-  private pause: Pause | null = null;
+  private readonly pause: RetryPause;
   private shownCard: string | null = null;
   /** A notice ended the session while an attempt was under way: the loop shows that, not a retry. */
   private endedWith: string | null = null;
@@ -102,6 +98,7 @@ export class ViewerSession {
 
   constructor(options: ViewerSessionOptions) {
     this.o = options;
+    this.pause = new RetryPause(options.clock);
     this.quality = options.quality ?? 'auto';
   }
 
@@ -194,21 +191,11 @@ export class ViewerSession {
   retryNow(): void {
     if (this.stopped) return;
     this.overlay({ title: connectingTitle(this.name), spinner: true });
-    if (this.pause) this.pause.resume();
-    else if (!this.looping) void this.loop();
+    if (!this.pause.resume() && !this.looping) void this.loop();
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const resume = () => {
-        if (this.pause !== pause) return;
-        this.o.clock.clearTimeout(pause.handle);
-        this.pause = null;
-        resolve();
-      };
-      const pause: Pause = { handle: this.o.clock.setTimeout(resume, ms), resume };
-      this.pause = pause;
-    });
+    return new Promise((resolve) => this.pause.start(ms, resolve));
   }
 
   //#endregion
@@ -531,7 +518,7 @@ export class ViewerSession {
     this.stopped = true;
     if (this.conn && this.live) this.conn.send(SEND.sessionEnd);
     this.teardown();
-    this.pause?.resume();
+    this.pause.resume();
     this.unsubscribeProgress();
     this.o.view.cleanup();
     void this.quietly(then ?? (() => this.o.adapter.exit()));
