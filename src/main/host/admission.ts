@@ -115,7 +115,7 @@ export class Admission implements ConnectionPart {
   //#endregion
   //#region Admission
 
-  async auth(conn: Connection, message: Record<string, unknown>): Promise<void> {
+  private async auth(conn: Connection, message: Record<string, unknown>): Promise<void> {
     const { store, security } = this.agent;
     const attempt = this.attemptOf(conn);
     if (conn.state === 'authed' || attempt.pairing || attempt.checking) return;
@@ -209,7 +209,7 @@ export class Admission implements ConnectionPart {
   //#endregion
   //#region Pairing
 
-  async pair(conn: Connection, message: Record<string, unknown>): Promise<void> {
+  private async pair(conn: Connection, message: Record<string, unknown>): Promise<void> {
     const key = conn.key;
     const attempt = this.attemptOf(conn);
     if (conn.state !== 'proven' || !key || attempt.pairing || attempt.checking) return;
@@ -334,7 +334,7 @@ export class Admission implements ConnectionPart {
   //#endregion
   //#region Lockdown
 
-  ownerRestore(conn: Connection): void {
+  private ownerRestore(conn: Connection): void {
     const { security } = this.agent;
     if (conn.state !== 'authed' || conn.device?.owner !== true || !security.lockdown) return;
     security.restore(conn.device.name);

@@ -96,7 +96,6 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
   readonly security: Security;
   readonly crypto: CryptoProvider;
   readonly input: SessionInput | undefined;
-  readonly capture: SessionCapture | undefined;
   readonly logger: Logger;
   readonly clock: Clock;
   readonly conns = new Map<string, Connection>();
@@ -134,7 +133,6 @@ export class HostAgent extends EventSource<AgentEvents> implements AdmissionCont
     this.security = options.security;
     this.crypto = options.crypto;
     this.input = options.input;
-    this.capture = options.capture;
     this.logger = logger;
     this.clock = options.clock ?? systemClock;
     this.deriveQueue = new DeriveQueue(options.kdf ?? ((secret, salt) => scrypt(secret, salt)));
