@@ -2,7 +2,8 @@
  * Flow control for one sender on a channel: waits until what the channel has buffered (its
  * socket's queue and the frames still being sealed) is down to the sender's mark. The channel's
  * drains tell it, one each time the socket has written a message or the workers hand sealed
- * frames over, so nothing polls.
+ * frames over, so nothing polls. A browser's socket cannot tell when it has written, so there
+ * only sealing and the close end a wait.
  * @module
  */
 
