@@ -272,11 +272,13 @@ export const STREAM_FRAME_BYTES = 256 * 1024;
 /**
  * Bytes either end may still receive on a channel's paused streams, all of them together, after
  * it asked for the pause: what the sender had committed before the pause reached it (its queue,
- * up to 8 MiB and a frame per stream on the computer), the sockets between, which grow to their
- * largest on any path, and the receiver's opening queue (4 MiB). Honest peers reached 11 to
- * 20 MiB on loopback, idle and loaded; a peer that goes past this ignores the pause.
+ * up to 8 MiB and a frame per stream on the computer), the sockets between, the receiver's
+ * opening queue (4 MiB), and what the sender sent while the pause waited behind the receiver's
+ * own outgoing data. Honest peers reached 11 to 20 MiB on an idle loopback and past 32 MiB on a
+ * loaded one; a long path adds what is in flight. A peer that goes past this ignores the pause;
+ * what the agent holds in all is bounded by its budget, not by this.
  */
-export const STREAM_OVERRUN_LIMIT = 32 * 1024 * 1024;
+export const STREAM_OVERRUN_LIMIT = 64 * 1024 * 1024;
 
 /** The largest WebSocket message either end of a channel takes; a longer one closes the socket. */
 export const MESSAGE_BYTES_LIMIT = 8 * 1024 * 1024;
