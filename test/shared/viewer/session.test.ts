@@ -479,7 +479,8 @@ describe('a stranger announcing the computer', () => {
     await session.start();
     // The real computer admitted this device: it has no screen to share, the stranger no session at all.
     assert.equal(view.last.title, "Studio couldn't share its screen.");
-    assert.equal(impostor.handshakes(), 1, 'the stranger, ranked first, was tried');
+    // The core's own proof of the route may handshake with it too, in the background.
+    assert.ok(impostor.handshakes() >= 1, 'the stranger, ranked first, was tried');
     assert.deepEqual(impostor.heard, [], 'nothing reached the stranger past its handshake');
     session.exit();
   });
