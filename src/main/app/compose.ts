@@ -13,7 +13,7 @@ import { SIGNED_OUT, accountContribution, iceServersFor } from '../account/index
 import { UiBridge, WindowSockets, type Contribution } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
-import { CvpnClient } from '../cvpn/index.js';
+import { CvpnClient, cvpnContribution } from '../cvpn/index.js';
 import { Discovery, discoveryContribution, macAddresses } from '../discovery/index.js';
 import { ComputerStatus, HomeSnapshot, homeContribution } from '../home/index.js';
 import { HostAgent, agentContribution } from '../host/index.js';
@@ -130,11 +130,11 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     discoveryContribution(discovery, (id) => store.getComputer(id) !== null),
     accountContribution(account, store),
     homeContribution({ store, status, home: { snapshot: () => home.snapshot() }, router, discovery, scheduleUpdate: () => updates.schedule(), sockets: windowSockets }),
-    { stops: [{ name: 'cvpn channels', stop: () => cvpn.closeAll() }, { name: 'local forwards', stop: () => cvpn.closeForwards() }] },
+    cvpnContribution(cvpn),
     inputContribution(input),
     // Until the relay link, the network manager and the resource monitor come with their own.
     { snapshot: () => ({ cvpn: { state: 'off', error: null }, networks: [], advanced: { resources: null } }) },
-    { operations: windowSockets.operations(), messages: windowSockets.messages(), stops: [{ name: 'window sockets', stop: () => windowSockets.closeAll() }] },
+    windowSockets.contribution(),
     shellContribution({ store, shell, settings: { change: (key, value) => settings.change(key, value) }, selftest, desktop, dataDir }),
   ];
 

@@ -19,6 +19,7 @@ import { failure, type Logger } from '../../shared/base/index.js';
 import { MESSAGE_BYTES_LIMIT, type OperationName } from '../../shared/protocol/index.js';
 import { EARLY_RAW_BYTES, fromBase64 } from '../../shared/secure-channel/index.js';
 import type { AppWindow } from '../platform/index.js';
+import type { Contribution } from './contribution.js';
 import type { MessageTable, OperationTable } from './ui-bridge.js';
 
 /** A window has little reason to hold more: one per computer it talks to. */
@@ -96,6 +97,11 @@ export class WindowSockets {
     const granted = (this.grants.get(window) ?? []).filter((known) => known !== address.href);
     granted.push(address.href);
     this.grants.set(window, granted.slice(-GRANTS_PER_WINDOW));
+  }
+
+  /** The window's socket operations and messages, and their close at quit. */
+  contribution(): Contribution {
+    return { operations: this.operations(), messages: this.messages(), stops: [{ name: 'window sockets', stop: () => this.closeAll() }] };
   }
 
   /** Closes every socket (the application quits). */

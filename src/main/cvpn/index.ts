@@ -16,3 +16,4 @@ export {
   type RouteResolver,
 } from './client.js';
 export { CvpnStream, STREAM_HIGH_WATER, RECEIVE_MARK } from './stream.js';
+export { cvpnContribution } from './contribution.js';
