@@ -10,7 +10,7 @@ import { scrypt } from '@noble/hashes/scrypt.js';
 import { SCRYPT, isFailure, toHex, tweetnaclCrypto as provider, type BrowserWebSocket } from './secure-channel.js';
 import type { Address, Computer, Identity } from './identity.js';
 import { NAME_LIMIT, cleanText, systemClock, type Clock } from '../shared/base/index.js';
-import { HostConnection, ipv4Bytes, pathKind, type HostConnectionAdapter, type IceServer, type PairedHost } from '../shared/protocol/index.js';
+import { CLIENT_MESSAGE, HOST_MESSAGE, HostConnection, ipv4Bytes, pathKind, type HostConnectionAdapter, type IceServer, type PairedHost } from '../shared/protocol/index.js';
 import { heardCode, type PeerConnectionLike } from '../shared/viewer/index.js';
 import { CVError, asCVError, authRefusal, pairRefusal } from './errors.js';
 import { DEFAULT_PORT, type Target } from './link.js';
@@ -206,8 +206,8 @@ export class Connection {
       });
       if (!admitted.ok) throw authRefusal(admitted.reason, admitted.canPair);
       if (admitted.owner !== true) throw new CVError('denied', 'not an owner device');
-      const restored = conn.next(['restored'], RESTORE_MS);
-      conn.send('owner-restore');
+      const restored = conn.next(HOST_MESSAGE.restored, RESTORE_MS);
+      conn.send(CLIENT_MESSAGE.ownerRestore);
       await restored.catch((error) => {
         throw asCVError(error);
       });

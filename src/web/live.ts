@@ -7,7 +7,7 @@
 
 import { isFailure, type CloseInfo, type Message } from './secure-channel.js';
 import type { Clock } from '../shared/base/index.js';
-import { NOTICE, SESSION_DENIED_REASONS, type HostConnection, type IceServer } from '../shared/protocol/index.js';
+import { CLIENT_MESSAGE, NOTICE, SESSION_DENIED_REASONS, type HostConnection, type IceServer } from '../shared/protocol/index.js';
 import { LOCKDOWN_OWNER, RetryPause, SessionAttempt, type Admission, type DataChannelLike, type PeerConnectionLike } from '../shared/viewer/index.js';
 import { CVError, FINAL_CODES, asCVError, authRefusal, closeText, reasonOf } from './errors.js';
 import type { Address } from './identity.js';
@@ -122,7 +122,7 @@ export class LiveSession implements SessionHandle {
 
   close(): void {
     if (this.closed) return;
-    this.current?.conn.send('session-end');
+    this.current?.conn.send(CLIENT_MESSAGE.sessionEnd);
     this.closed = true;
     this.pause.cancel();
     this.teardown();
