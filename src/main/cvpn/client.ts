@@ -7,8 +7,8 @@
 
 import { createServer, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { EventSource, createLogger, failure, isFailure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
-import { AUTH_FAIL_REASONS, CLIENT_MESSAGE as C, HOST_MESSAGE as H, MESSAGE_BYTES_LIMIT, knownReason, type ServiceName } from '../../shared/protocol/index.js';
+import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
+import { AUTH_FAIL_REASONS, CLIENT_MESSAGE as C, HOST_MESSAGE as H, MESSAGE_BYTES_LIMIT, knownReason, reachFirst, type ServiceName } from '../../shared/protocol/index.js';
 import {
   authenticate,
   connect,
@@ -73,8 +73,6 @@ export interface CvpnClientOptions {
 }
 
 const STREAM_MESSAGES: readonly string[] = [H.streamOk, H.streamFail, H.streamClose, H.streamPause, H.streamResume];
-/** Handshake failures that show an address is not the computer: another key, or no proof of its own. */
-const NOT_THE_COMPUTER: ReadonlySet<string> = new Set(['identity', 'security']);
 const noProgress = () => {};
 
 export interface CvpnEvents {
@@ -204,15 +202,9 @@ export class CvpnClient extends EventSource<CvpnEvents> {
     return entry;
   }
 
-  /**
-   * The channel of the first address, best first, whose handshake proves the computer's key. A
-   * direct address only claimed that key, unasked, so one that proves otherwise (a stranger
-   * announcing this computer) is passed over for the next; through the relay the computer's own
-   * id answered, so another key there is a changed computer.
-   */
+  /** The channel of the first address, best first, whose handshake proves the computer's key. */
   private async reach(computer: CvpnComputer, addresses: readonly { url: string; kind: string }[]): Promise<Channel> {
-    let failed: unknown = null;
-    for (const { url, kind } of addresses) {
+    const { value: channel } = await reachFirst(addresses, async ({ url }) => {
       const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: SOCKET_OPEN_TIMEOUT_MS, maxPayload: MESSAGE_BYTES_LIMIT });
       try {
         return await connect(desktopSocket(ws), {
@@ -223,10 +215,10 @@ export class CvpnClient extends EventSource<CvpnEvents> {
         });
       } catch (error) {
         ws.terminate();
-        if (kind === 'cvpn' || !NOT_THE_COMPUTER.has(isFailure(error) ? error.code : '')) failed = error;
+        throw error;
       }
-    }
-    throw failed ?? failure('unreachable', {}, 'every address answered as another computer');
+    });
+    return channel;
   }
 
   private attach(id: string, entry: ChannelEntry): void {

@@ -13,4 +13,5 @@ export * from './bridge.js';
 export type { WindowBridge } from './window-bridge.js';
 export { pageSocket, windowSocketFactory, type WebSocketFactory } from './window-socket.js';
 export { HostConnection, type HostConnectionAdapter, type HostConnectionOptions, type HostIdentity, type OpenOptions } from './host-connection.js';
+export { reachFirst, type Candidate } from './reach-first.js';
 export { WEB_FILES, type WebFile, type WebFileMaking } from './web-files.js';

@@ -13,6 +13,8 @@ import {
   HOST_MESSAGE as HEAR,
   NOTICE,
   isQuality,
+  reachFirst,
+  type Candidate,
   type DisplayRecord,
   type HostConnection,
   type LockdownRecord,
@@ -57,12 +59,6 @@ export interface ViewerSessionOptions {
   createPeer: PeerFactory;
   quality?: Quality;
 }
-
-/** One place a route says the computer answers. */
-type Address = { url: string; kind?: string };
-
-/** Handshake failures that show the address is not the computer: another key, or no proof of its own. */
-const NOT_THE_COMPUTER: ReadonlySet<string> = new Set(['identity', 'security']);
 
 export class ViewerSession {
   quality: Quality;
@@ -289,31 +285,27 @@ export class ViewerSession {
     this.goLive();
   }
 
-  /**
-   * Opens the first address, best first, whose handshake proves the computer's key. A direct
-   * address only claimed that key, unasked, so one that proves otherwise (a stranger announcing
-   * this computer) is passed over for the next; through the relay the computer's own id
-   * answered, so another key there is a changed computer.
-   */
-  private async reach(addresses: Address[]): Promise<{ conn: HostConnection; kind?: string }> {
+  /** Opens the first address, best first, whose handshake proves the computer's key. */
+  private async reach(addresses: Candidate[]): Promise<{ conn: HostConnection; kind?: string }> {
     const expectedKey = this.target?.publicKey || undefined;
-    let failed: unknown = null;
-    for (const { url, kind } of addresses) {
-      const conn = this.o.connect(url);
-      this.conn = conn;
-      try {
-        await heard(conn.open({ expectedKey }));
-      } catch (error) {
-        conn.close();
-        this.check();
-        if (kind === 'cvpn' || !NOT_THE_COMPUTER.has((error as Failure).code)) failed = error;
-        continue;
-      }
-      this.check();
-      if (kind) this.report('route', { kind });
-      return { conn, kind };
-    }
-    throw failed ?? failure('unreachable', {}, 'every address answered as another computer');
+    const { value: conn, candidate } = await reachFirst(
+      addresses,
+      async ({ url }) => {
+        const conn = this.o.connect(url);
+        this.conn = conn;
+        try {
+          await heard(conn.open({ expectedKey }));
+        } catch (error) {
+          conn.close();
+          throw error;
+        }
+        return conn;
+      },
+      () => this.check(),
+    );
+    this.check();
+    if (candidate.kind) this.report('route', { kind: candidate.kind });
+    return { conn, kind: candidate.kind };
   }
 
   /** Fails an attempt that an exit or a switch overtook. */
