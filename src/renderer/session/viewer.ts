@@ -493,7 +493,7 @@ export class CorvaneViewer implements ViewerView {
       .map((computer) => ({
         kind: 'item',
         label: computer.name,
-        secondary: computer.id === own ? 'Connected' : statusWord(computer.state),
+        secondary: computer.id === own ? 'Connected' : statusWord(computer.status?.state),
         checked: computer.id === own,
         disabled: computer.id === own,
         run: () => this.session.switchTo(computer.id),

@@ -6,7 +6,7 @@
  */
 
 import type { HostConnectionAdapter } from '../protocol/index.js';
-import type { DisplayRecord, IceCandidate, IceServer } from '../protocol/index.js';
+import type { ComputerView, DisplayRecord, IceCandidate, IceServer } from '../protocol/index.js';
 
 export interface ViewerTarget {
   id: string;
@@ -27,14 +27,6 @@ export interface RouteResult {
   reason?: string;
   wakeable?: boolean;
   lastState?: string | null;
-}
-
-/** A computer as the devices menu lists it. */
-export interface ComputerView {
-  id: string;
-  name: string;
-  type?: string;
-  state?: string;
 }
 
 /** What a window gives the viewer. */

@@ -51,9 +51,10 @@ before(async () => {
     url: computer.url,
     target: { id: 'studio', name: 'Studio', os: 'Linux', publicKey: computer.identity.publicKey, canWake: false },
     computers: [
-      { id: 'studio', name: 'Studio', type: 'corvane', state: 'online' },
-      { id: 'attic', name: 'Attic', type: 'corvane', state: 'sleeping' },
-      { id: 'tv', name: 'Old PC', type: 'rdp', state: 'online' },
+      // As the core's computer list gives them.
+      { id: 'studio', name: 'Studio', type: 'corvane', status: { state: 'online' } },
+      { id: 'attic', name: 'Attic', type: 'corvane', status: { state: 'sleeping' } },
+      { id: 'tv', name: 'Old PC', type: 'rdp', status: { state: 'online' } },
       { id: 'den', name: 'Den', type: 'corvane' },
     ],
   };
