@@ -17,5 +17,5 @@ export {
   type StatusAccount,
 } from './computer-status.js';
 export { HomeSnapshot, type SnapshotPart } from './snapshot.js';
-export { computerOperations, parseProbeAddress, type ComputerOperationsOptions, type FoundComputer } from './operations.js';
+export { computerOperations, parseProbeAddress, type ComputerOperationsOptions } from './operations.js';
 export { homeContribution, type HomeContributionOptions } from './contribution.js';

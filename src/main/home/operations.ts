@@ -7,7 +7,7 @@
  */
 
 import { isFailure, NAME_LIMIT, OS_LIMIT, cleanText } from '../../shared/base/index.js';
-import { AGENT_PORT } from '../../shared/protocol/index.js';
+import { AGENT_PORT, type FoundComputer } from '../../shared/protocol/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { OperationTable } from '../bridge/index.js';
 import { deviceIdFromKey, isRecord, type Address, type ComputerRecord, type Store } from '../store/index.js';
@@ -42,15 +42,6 @@ export interface ComputerOperationsOptions {
   now?: () => number;
 }
 
-/** What the windows get for a computer found at an address. */
-export interface FoundComputer {
-  url: string;
-  host?: string;
-  port?: number;
-  publicKey: string;
-  name: string;
-  os: string;
-}
 
 export function computerOperations(options: ComputerOperationsOptions) {
   const { store, status, router, discovery } = options;

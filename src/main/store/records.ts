@@ -3,29 +3,15 @@
  * @module
  */
 
-import type { LockdownRecord, Quality } from '../../shared/protocol/index.js';
+import type { LockdownRecord, Quality, SettingValues } from '../../shared/protocol/index.js';
 
 export type { Quality };
 
-export interface Settings {
-  deviceName: string | null;
-  remoteAccess: boolean;
+/** What a window may change, and what only the core sets (the password, the STUN servers). */
+export interface Settings extends SettingValues {
   requirePassword: boolean;
   passwordHash: string | null;
-  startAtLogin: boolean;
-  travelMode: boolean;
-  travelOwnerOnly: boolean;
-  emergencyShutdown: boolean;
-  quality: Quality;
-  hideFromNearby: boolean;
-  allowBrowserClients: boolean;
-  accountTrust: boolean;
-  cvpnEnabled: boolean;
-  defaultVia: string;
   stunServers: string[];
-  shareSsh: boolean;
-  sshPort: number;
-  shareRdp: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
