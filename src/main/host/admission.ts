@@ -8,10 +8,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { type CryptoProvider, PREFIX, deviceIdFromKey, fromBase64, normalizeSecret, pairSalt, verifyText } from '../../shared/secure-channel/index.js';
 import { CLIENT_MESSAGE as C, CLOSE, CLOSE_AUTH_FAIL, HOST_MESSAGE as H } from '../../shared/protocol/index.js';
-import { isFailure, type Clock, type Logger } from '../../shared/base/index.js';
+import { NAME_LIMIT, isFailure, type Clock, type Logger } from '../../shared/base/index.js';
 import type { Security } from '../security/index.js';
 import type { Store, TrustedDevice } from '../store/index.js';
-import { cleanName, cleanOs, type Connection, type ProvenIdentity } from './connection.js';
+import { cleanName, cleanOs, cleanText, type Connection, type ProvenIdentity } from './connection.js';
 import type { ConnectionPart, MessageRoutes } from './parts.js';
 
 export const MAX_AUTH_MESSAGES = 6;
@@ -174,7 +174,7 @@ export class Admission implements ConnectionPart {
       this.agent.logger.warn(`${device.name} already has ${CONNECTIONS_PER_DEVICE} connections; one more was refused`);
       return this.agent.closeNow(conn, TOO_MANY_CONNECTIONS);
     }
-    this.admit(conn, device, os);
+    this.admit(conn, device, os, cleanText(message.name, NAME_LIMIT));
   }
 
   /** Null when the record could not be written: nothing is promised that a restart could take back. */
@@ -195,11 +195,12 @@ export class Admission implements ConnectionPart {
     return device;
   }
 
-  private admit(conn: Connection, device: TrustedDevice, os: string): void {
+  /** A device renamed on its side is shown by its new name here; one that gives none keeps its old one. */
+  private admit(conn: Connection, device: TrustedDevice, os: string, name: string): void {
     conn.state = 'authed';
     this.agent.clock.clearTimeout(conn.authTimer);
     conn.authTimer = null;
-    this.agent.store.updateTrusted(device.id, { lastSeen: this.agent.clock.now(), os: os || device.os });
+    this.agent.store.updateTrusted(device.id, { lastSeen: this.agent.clock.now(), os: os || device.os, name: name || device.name });
     conn.device = this.agent.store.findTrusted(device.publicKey) ?? device;
     this.agent.connectionAdmitted(conn);
     this.agent.send(conn, H.authOk, this.agent.authOk(conn));

@@ -198,6 +198,29 @@ describe('admission', () => {
     assert.equal(record?.os.length, 32);
   });
 
+  test('a trusted device renamed on its side is shown by its new name; one that gives none keeps its name', async () => {
+    const r = await rig();
+    const cases: [given: string, shown: string][] = [
+      ['Laptop', 'Laptop'],
+      ['  Work\u0007 laptop  ', 'Work laptop'],
+      ['\u0000\u001b', 'vm'],
+    ];
+    for (const [given, shown] of cases) {
+      const device = trust(r, true, 'vm');
+      device.name = given;
+      let changes = 0;
+      const stopCounting = r.store.on('change', () => void changes++);
+      const c = await admitted(r, device);
+      stopCounting();
+      const id = deviceIdFromKey(nativeCrypto, device.publicKey);
+      assert.equal(r.store.findTrusted(device.publicKey)?.name, shown, given);
+      const conns = r.agent.admitted().filter((conn) => conn.device?.id === id);
+      assert.deepEqual(conns.map((conn) => conn.device?.name), [shown], given);
+      assert.ok(changes > 0, 'the home window hears of it');
+      c.ws.close();
+    }
+  });
+
   test('malformed auth closes with bad-request; a bad proof reports and closes with security', async () => {
     const r = await rig();
     const rows: [string, Record<string, unknown>][] = [
