@@ -7,6 +7,7 @@
  * @module
  */
 
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/base/index.js';
 import { SIGNED_OUT, accountContribution, iceServersFor } from '../account/index.js';
@@ -59,7 +60,10 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   const store = new Store({ dataDir, keychain: new KeyringKeychain(dataDir), crypto: nativeCrypto });
   // Made before the agent so the agent is handed its providers; it does nothing until started.
   const account = SIGNED_OUT;
-  const shell = new Shell({ options, store, desktop, loginItem: loginItemFor(process.platform), iconPath, isPackaged: false });
+  // Only the built application can be started again at login; a run from the sources never registers.
+  const builtMain = join(distDir, 'main', 'main.js');
+  const loginItem = loginItemFor(process.platform, { command: [process.execPath, builtMain], icon: iconPath });
+  const shell = new Shell({ options, store, desktop, loginItem, iconPath, isPackaged: existsSync(builtMain) });
   const security = new Security({ store });
 
   const displayCache = new DisplayCache(() => displays());

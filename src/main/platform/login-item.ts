@@ -1,6 +1,7 @@
 /**
  * Opening Corvane at login: the HKCU Run key on Windows (through reg.exe), a LaunchAgents plist on
- * macOS; Linux has no login item here. The commands and the plist are computed by pure functions.
+ * macOS, an XDG autostart entry elsewhere. The commands, the plist and the entry are computed by
+ * pure functions.
  * @module
  */
 
@@ -23,6 +24,10 @@ export interface LoginItemOptions {
   /** The program and its leading arguments that start Corvane (default: this Node and this script). */
   command?: string[];
   home?: string;
+  /** Where the desktop finds autostart entries: XDG_CONFIG_HOME is read from it. */
+  env?: Record<string, string | undefined>;
+  /** The application icon the autostart entry shows. */
+  icon?: string;
   run?: (command: Command) => Promise<void>;
 }
 
@@ -68,6 +73,51 @@ export function launchAgentPath(home: string): string {
   return path.posix.join(home, 'Library', 'LaunchAgents', `${LAUNCH_AGENT_LABEL}.plist`);
 }
 
+/**
+ * One Exec argument as the Desktop Entry rules read it back: quoted when it holds a reserved
+ * character, with `"`, `` ` ``, `$` and `\` escaped inside the quotes; `%` doubled everywhere so
+ * that no path is taken for a field code.
+ */
+export function execQuote(arg: string): string {
+  const literal = arg.replace(/%/g, '%%');
+  if (literal !== '' && !/[\s"'\\><~|&;$*?#()`]/.test(literal)) return literal;
+  return `"${literal.replace(/["`$\\]/g, '\\$&')}"`;
+}
+
+/** A string value of a desktop entry: the escapes a key file reads before anything else. */
+const desktopValue = (text: string) =>
+  text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+
+export function autostartEntry(command: string[], args: string[], icon: string): string {
+  const exec = [...command, ...args].map(execQuote).join(' ');
+  return `[Desktop Entry]
+Type=Application
+Name=Corvane
+Exec=${desktopValue(exec)}
+Icon=${desktopValue(icon)}
+Terminal=false
+X-GNOME-Autostart-enabled=true
+`;
+}
+
+export function autostartPath(env: Record<string, string | undefined>, home: string): string {
+  // A relative XDG_CONFIG_HOME is invalid by the base-directory rules and is ignored.
+  const config = env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.posix.join(home, '.config');
+  return path.posix.join(config, 'autostart', `${LAUNCH_AGENT_LABEL}.desktop`);
+}
+
+/** Writes `file` on, removes it off: the shape of both file-based login items. */
+function loginFile(file: string, content: (args: string[]) => string): LoginItem {
+  return {
+    isSupported: true,
+    async set(enabled, args) {
+      if (!enabled) return rm(file, { force: true });
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, content(args));
+    },
+  };
+}
+
 export function loginItemFor(system: string = process.platform, options: LoginItemOptions = {}): LoginItem {
   const command = options.command ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
   const home = options.home ?? os.homedir();
@@ -85,18 +135,8 @@ export function loginItemFor(system: string = process.platform, options: LoginIt
       },
     };
   }
-  if (system === 'darwin') {
-    const file = launchAgentPath(home);
-    return {
-      isSupported: true,
-      async set(enabled, args) {
-        if (!enabled) return rm(file, { force: true });
-        await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(file, launchAgentPlist(command, args));
-      },
-    };
-  }
-  return { isSupported: false, set: async () => undefined };
+  if (system === 'darwin') return loginFile(launchAgentPath(home), (args) => launchAgentPlist(command, args));
+  return loginFile(autostartPath(options.env ?? process.env, home), (args) => autostartEntry(command, args, options.icon ?? 'corvane'));
 }
 
 async function runCommand(command: Command): Promise<void> {

@@ -87,7 +87,6 @@ test('login item commands and plist', async () => {
   const failing = loginItemFor('win32', { command: exe, run: async () => Promise.reject(new Error('not found')) });
   await failing.set(false, []);
   await assert.rejects(failing.set(true, []), /not found/);
-  assert.equal(loginItemFor('linux').isSupported, false);
 });
 
 test('logind monitor lines become power events', () => {
