@@ -101,6 +101,11 @@ export function networkName(id: string, networks: readonly NetworkEntry[] = []):
   return argument ? `${label} (${argument})` : label;
 }
 
+/** A computer that answers needs no waking, and only one with a known MAC address can be woken. */
+export function offersWake(computer: ComputerView): boolean {
+  return computer.canWake === true && computer.status?.state !== 'online';
+}
+
 export type Dot = 'ok' | 'warn' | 'bad' | 'off';
 
 export interface StatusInfo {

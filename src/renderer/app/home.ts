@@ -6,7 +6,7 @@
  */
 
 import { attempt } from './context.js';
-import { fmtCode, networkName, statusInfo } from './format.js';
+import { fmtCode, networkName, offersWake, statusInfo } from './format.js';
 import { openConnectUsing, openNetworks, openSshHost } from './later.js';
 import { nearbyCard, openAdd, openRename, pairComputer } from './pairing.js';
 import { openSettings } from './settings.js';
@@ -58,7 +58,7 @@ function computerMenu(computer: ComputerView, event: Event | Trigger): void {
     },
     {
       label: 'Wake',
-      when: computer.canWake === true,
+      when: offersWake(computer),
       action: async () => {
         const sent = await attempt('wake', computer.id);
         if (sent?.value === true) toast(`Waking ${name}…`);

@@ -8,7 +8,7 @@ import type { PairingQr, SettingName } from '../../shared/protocol/index.js';
 import { app, attempt, invoke } from './context.js';
 import { ago, fmtCode } from './format.js';
 import { openAccount, openNetworks } from './later.js';
-import type { HomeState, SessionView, TrustedView } from './types.js';
+import type { HomeState, NetworkEntry, SessionView, TrustedView } from './types.js';
 import { dot, field, h, openConfirm, openSheet, openSheetHandle, toast, type Child, type Sheet } from './ui.js';
 
 export const GROUPS = ['this', 'account', 'cvpn', 'services', 'phone', 'travel', 'security', 'people', 'connected'] as const;
@@ -18,6 +18,15 @@ export const DEVICE_NAME_LIMIT = 64;
 export const PASSWORD_MIN = 4;
 const LOG_SHOWN = 12;
 const DEFAULT_SSH_PORT = 22;
+
+/** Built in, so always a choice, even before the core lists its networks. */
+const BUILT_IN: NetworkEntry = { id: 'cvpn', name: 'CVPN', builtin: true };
+
+/** The networks a computer that isn't nearby can be reached over: the built-in one and those installed. */
+export function viaChoices(networks: readonly NetworkEntry[] = []): NetworkEntry[] {
+  const usable = networks.filter((n) => n.builtin || n.installed);
+  return usable.some((n) => n.builtin) ? usable : [BUILT_IN, ...usable];
+}
 
 const setting = (key: SettingName, value: unknown) => attempt('change-setting', key, value);
 
@@ -114,11 +123,10 @@ export function openSettings(focus?: string): Sheet {
         )
       : null;
 
-    const viaChoices = (state.networks ?? []).filter((n) => n.builtin || n.installed);
     const via = h(
       'select',
-      { disabled: viaChoices.length === 0, attrs: { 'aria-label': 'When a computer isn’t nearby, use' } },
-      viaChoices.map((n) => h('option', { value: n.id, text: n.builtin ? 'CVPN (recommended)' : n.name, selected: n.id === s.defaultVia })),
+      { attrs: { 'aria-label': 'When a computer isn’t nearby, use' } },
+      viaChoices(state.networks).map((n) => h('option', { value: n.id, text: n.builtin ? 'CVPN (recommended)' : n.name, selected: n.id === s.defaultVia })),
     );
     via.addEventListener('change', () => void setting('defaultVia', via.value));
     const relayOnline = state.cvpn?.state === 'online';

@@ -65,7 +65,7 @@ const TEMPLATE = `
   <button type="button" data-action="more" aria-label="More" title="More">⋯</button>
   <div class="cv-drag"></div>
   <button type="button" class="cv-window" data-action="minimize" aria-label="Minimize" title="Minimize">–</button>
-  <button type="button" class="cv-window" data-action="fullscreen" aria-label="Full screen" title="Full screen">⛶</button>
+  <button type="button" class="cv-window" data-action="fullscreen" aria-label="Full screen" title="Full screen"><svg class="cv-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4"/></svg></button>
   <button type="button" class="cv-window cv-close" data-action="close" aria-label="Disconnect" title="Disconnect">✕</button>
 </div>
 <div class="cv-menu" role="menu" hidden></div>

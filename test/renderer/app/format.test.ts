@@ -1,7 +1,7 @@
 // The home window's presentation functions, as tables: each row a case a person would see.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ago, codeInputText, codeOf, errorText, fmtCode, networkName, statusInfo } from '../../../src/renderer/app/format.js';
+import { ago, codeInputText, codeOf, errorText, fmtCode, networkName, offersWake, statusInfo } from '../../../src/renderer/app/format.js';
 import type { ComputerView } from '../../../src/renderer/app/types.js';
 import { computer, networks } from './home-states.js';
 
@@ -89,4 +89,16 @@ test('statusInfo: each row of the status table', () => {
     ['no status yet', { status: undefined, os: 'Linux' }, 'off', 'Linux'],
   ];
   for (const [name, more, dot, subtitle] of rows) assert.deepEqual(statusInfo(view(more), networks), { dot, subtitle }, name);
+});
+
+test('offersWake: only a computer that is not answering and has a MAC address', () => {
+  const rows: [Partial<ComputerView>, boolean][] = [
+    [{ canWake: true, status: { state: 'online', path: 'lan' } }, false],
+    [{ canWake: true, status: { state: 'sleeping' } }, true],
+    [{ canWake: true, status: { state: 'offline' } }, true],
+    [{ canWake: true, status: { state: 'waking', since: 1 } }, true],
+    [{ canWake: false, status: { state: 'sleeping' } }, false],
+    [{ status: { state: 'offline' } }, false],
+  ];
+  for (const [fields, offered] of rows) assert.equal(offersWake(computer('c', 'Office PC', fields) as unknown as ComputerView), offered, JSON.stringify(fields));
 });

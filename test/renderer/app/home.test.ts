@@ -3,14 +3,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHomePage, type HomePageRig } from '../../support/home-page.js';
-import { computer, homeState, settings } from './home-states.js';
+import { ROOT } from '../../support/paths.js';
+import { computer, homeState, networks, settings } from './home-states.js';
 
 /** Where the pictures go, to be looked at. */
-const PICTURES = join(tmpdir(), 'corvane-home-pictures');
+const PICTURES = join(ROOT, 'test-output', 'home');
 let rig: HomePageRig;
 
 before(async () => {
@@ -294,6 +294,30 @@ describe('the pair, add and rename sheets', () => {
 });
 
 describe('the settings sheet', () => {
+  test('"When a computer isn’t nearby, use" offers the built-in network and the installed ones, and asks for the choice', async () => {
+    const NEARBY = 'select[aria-label="When a computer isn’t nearby, use"]';
+    const options = (page: Page) => page.$$eval(`${NEARBY} option`, (nodes) => nodes.map((n) => [(n as HTMLOptionElement).value, n.textContent, (n as HTMLOptionElement).selected]));
+    const rows: [string, unknown[], string, unknown[][]][] = [
+      ['no networks listed yet', [], 'cvpn', [['cvpn', 'CVPN (recommended)', true]]],
+      ['installed and missing networks', networks, 'tailscale', [['cvpn', 'CVPN (recommended)', false], ['tailscale', 'Tailscale', true]]],
+    ];
+    for (const [name, listed, defaultVia, expected] of rows) {
+      const page = await open(homeState({ networks: listed, settings: { ...settings, defaultVia } }), { 'change-setting': null });
+      await page.evaluate(() => (globalThis as any).CorvaneApp.openSettings('cvpn'));
+      await page.waitForSelector(NEARBY);
+      assert.deepEqual(await options(page), expected, name);
+      assert.equal(await page.$eval(NEARBY, (n) => (n as HTMLSelectElement).disabled), false, name);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await page.screenshot({ path: join(PICTURES, `settings-cvpn-${listed.length}-networks.png`) });
+      if (expected.length > 1) {
+        await page.select(NEARBY, 'cvpn');
+        await until(async () => (await calls(page, 'change-setting')).length === 1, 'the choice');
+        assert.deepEqual((await calls(page, 'change-setting'))[0].args, ['defaultVia', 'cvpn']);
+      }
+      await page.close();
+    }
+  });
+
   test('a new state re-renders it live but never overwrites what the person is typing', async () => {
     const page = await open(homeState(), { 'change-setting': null });
     await page.click('#settings');

@@ -3,6 +3,7 @@
 // wheel before the first frame, the bar and its menus, the quality choice, and the notices.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'puppeteer-core';
@@ -189,6 +190,36 @@ describe('the viewer page, live against a computer', () => {
     await page.keyboard.press('Escape');
     assert.equal(await page.$eval('.cv-menu', (el) => (el as HTMLElement).hidden), true);
     assert.deepEqual(await sent(), [{ t: 'k', c: 'Escape', d: 0 }]);
+  });
+
+  test('every control of the bar draws: no character of it falls back to the missing-glyph box', async () => {
+    await barDown();
+    // A text, not a function: the test's functions come compiled with helpers the page lacks.
+    const boxed = (await page.evaluate(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      const draw = (text, font) => {
+        ctx.clearRect(0, 0, 64, 64);
+        ctx.font = font;
+        ctx.textBaseline = 'middle';
+        ctx.fillText(text, 8, 32);
+        return ctx.getImageData(0, 0, 64, 64).data.join();
+      };
+      const boxed = [];
+      for (const button of document.querySelectorAll('.cv-bar button')) {
+        const font = getComputedStyle(button).font;
+        // An unassigned code point: what any character without a font draws as.
+        const box = draw('\u0378', font);
+        for (const ch of button.textContent) if (ch.trim() && draw(ch, font) === box) boxed.push(button.dataset.action + ' ' + ch);
+      }
+      return boxed;
+    })()`)) as string[];
+    assert.deepEqual(boxed, []);
+    const bar = await page.$eval('.cv-bar', (el) => el.getBoundingClientRect().height);
+    await mkdir(join(ROOT, 'test-output'), { recursive: true });
+    await page.screenshot({ path: join(ROOT, 'test-output', 'session-bar.png'), clip: { x: 0, y: 0, width: 1280, height: bar } });
   });
 
   test('choosing a quality sends it at once and saves it for the next window', async () => {
