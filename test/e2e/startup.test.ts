@@ -144,6 +144,32 @@ describe('the desktop application', { timeout: 120_000 }, () => {
     JSON.parse(await readFile(join(dataDir('alpha'), 'corvane.json'), 'utf8'));
   });
 
+  test('a start from a terminal: one line with the port and the phones\' address, an autostart entry, a wrong self-test URL said plainly', async () => {
+    // The default data folder, in a home of its own: what `npm start` does for a new user.
+    const own = join(home, 'terminal');
+    const config = join(own, '.config');
+    await mkdir(join(config, 'Corvane'), { recursive: true });
+    await writeFile(join(config, 'Corvane', 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true } }));
+    const port = await freePort();
+    const corvane = spawnCorvane([`--port=${port}`, '--hidden', '--selftest=http://127.0.0.1:1/|123456'], { DISPLAY: display.display, HOME: own, XDG_CONFIG_HOME: config }, started);
+    const entryFile = join(config, 'autostart', 'app.corvane.Corvane.desktop');
+    await waitFor('the self-test\'s answer and the autostart entry', async () => /^\[selftest\] error/m.test(corvane.output()) && existsSync(entryFile)).catch((error) => {
+      throw new Error(`${error.message}; the application said: ${corvane.output()}`);
+    });
+    const text = corvane.output();
+    const starts = [...text.matchAll(/^\[corvane\] main: listening on port (\d+); phones: http:\/\/([^/:]+):(\d+)\/ ; Ctrl\+C quits$/gm)];
+    assert.equal(starts.length, 1, text);
+    assert.deepEqual([Number(starts[0][1]), Number(starts[0][3])], [port, port]);
+    assert.doesNotMatch(text, /123456/, 'the code given is never printed');
+    assert.match(text, /^\[selftest\] error "http:\/\/127\.0\.0\.1:1\/" starts with http:\/\/ but the agent's address starts with ws:\/\//m);
+
+    const entry = await readFile(entryFile, 'utf8');
+    assert.match(entry, /^Exec=\S+ \S+dist\/main\/main\.js --hidden$/m, entry);
+    assert.match(entry, /^X-GNOME-Autostart-enabled=true$/m);
+    corvane.child.kill('SIGTERM');
+    assert.equal(await corvane.exited, 0, corvane.output());
+  });
+
   test('a boot step that fails ends the process with code 1 and says why', async () => {
     // A data file that cannot be read as a file (a folder stands in its place) stops the store.
     await mkdir(join(dataDir('broken'), 'corvane.json'), { recursive: true });

@@ -7,7 +7,7 @@
  * @module
  */
 
-import { existsSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/base/index.js';
 import { SIGNED_OUT, accountContribution, iceServersFor } from '../account/index.js';
@@ -15,7 +15,7 @@ import { UiBridge, WindowSockets, type Contribution } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
 import { CvpnClient, cvpnContribution } from '../cvpn/index.js';
-import { Discovery, discoveryContribution, macAddresses } from '../discovery/index.js';
+import { Discovery, discoveryContribution, localInterfaces, macAddresses } from '../discovery/index.js';
 import { ComputerStatus, HomeSnapshot, homeContribution } from '../home/index.js';
 import { HostAgent, agentContribution } from '../host/index.js';
 import { DisplayCache, InputController, inputContribution } from '../input/index.js';
@@ -38,6 +38,15 @@ const log = createLogger('main');
 /** Work started from an event: a failure is reported, never left to end the process. */
 function inBackground(what: string, work: Promise<unknown>): void {
   work.catch((error) => log.warn(`${what} failed:`, error));
+}
+
+/** True when this process was started as the built main: the one command a login item can repeat. */
+function runsBuiltMain(builtMain: string): boolean {
+  try {
+    return realpathSync(process.argv[1] ?? '') === realpathSync(builtMain);
+  } catch {
+    return false;
+  }
 }
 
 export interface ComposeOptions {
@@ -63,7 +72,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   // Only the built application can be started again at login; a run from the sources never registers.
   const builtMain = join(distDir, 'main', 'main.js');
   const loginItem = loginItemFor(process.platform, { command: [process.execPath, builtMain], icon: iconPath });
-  const shell = new Shell({ options, store, desktop, loginItem, iconPath, isPackaged: existsSync(builtMain) });
+  const shell = new Shell({ options, store, desktop, loginItem, iconPath, isPackaged: runsBuiltMain(builtMain) });
   const security = new Security({ store });
 
   const displayCache = new DisplayCache(() => displays());
@@ -92,6 +101,9 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     iceServers: () => iceServersFor(account, store.settings.stunServers),
   });
   await agent.listen(options.port);
+  // The one line for whoever started it from a terminal: where phones reach it and how it ends.
+  const lanAddress = localInterfaces().find((i) => !i.tailscale)?.address ?? 'this-computer';
+  log.warn(`listening on port ${agent.port}; phones: http://${lanAddress}:${agent.port}/ ; Ctrl+C quits`);
 
   const discovery = new Discovery({
     ownId: store.id,

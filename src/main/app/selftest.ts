@@ -10,6 +10,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppWindow } from '../platform/index.js';
+import { failure } from '../../shared/base/index.js';
 
 export const PICTURE_DELAY_MS = 800;
 export const SHEET_DELAY_MS = 2500;
@@ -50,6 +51,21 @@ export function parseSelfTestSpec(spec: string): { url: string; code: string } |
   const bar = spec.lastIndexOf('|');
   if (bar <= 0) return null;
   return { url: spec.slice(0, bar).trim(), code: spec.slice(bar + 1).replace(/\D/g, '') };
+}
+
+const AGENT_URL_EXAMPLE = 'ws://192.168.1.20:47801/ws';
+
+/** What is wrong with an agent URL, as one sentence; null when the agent could be at it. */
+export function agentUrlProblem(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `"${url}" is not a URL; the agent's address looks like ${AGENT_URL_EXAMPLE}`;
+  }
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') return `"${url}" starts with ${parsed.protocol}// but the agent's address starts with ws:// (or wss://), as in ${AGENT_URL_EXAMPLE}`;
+  if (parsed.pathname !== '/ws') return `"${url}" has no /ws path; the agent listens at /ws, as in ${AGENT_URL_EXAMPLE}`;
+  return null;
 }
 
 /** Where pictures go: the output name, with "-main" and the like inserted before ".png". */
@@ -93,7 +109,9 @@ export class SelfTest {
 
   private async run(): Promise<void> {
     const target = parseSelfTestSpec(this.o.spec);
-    if (!target) throw new Error('the self-test option is "{url}|{code}"');
+    if (!target) throw failure('bad-selftest', {}, 'the self-test option is "{url}|{code}"');
+    const problem = agentUrlProblem(target.url);
+    if (problem) throw failure('bad-selftest-url', { url: target.url }, problem);
     const home = await this.o.showMain();
     await this.pageReady(home);
     // The SAS comes back through the bridge's Report, which reaches this self-test.

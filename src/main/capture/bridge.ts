@@ -72,6 +72,8 @@ export const NO_SCREEN = 'No screen is available to share.';
 const CAPTURE_PAGE = 'capture/index.html';
 /** Page messages are logged, not trusted: long ones are cut. */
 const MAX_LOGGED = 500;
+/** The page's report of the encoder mode it chose for a session, sent once per session. */
+const QUALITY_MODE_NOTE = 'quality mode: ';
 
 interface PageState {
   window: CaptureWindow | null;
@@ -370,7 +372,11 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     if (window !== hub && feed === undefined) return;
     const report = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     if (channel === REPORTS.error) {
-      if (typeof report.message === 'string') this.log.warn(report.message.slice(0, MAX_LOGGED));
+      if (typeof report.message !== 'string') return;
+      // How the page set up a session's encoder is news only to someone debugging it.
+      const line = report.message.slice(0, MAX_LOGGED);
+      if (line.startsWith(QUALITY_MODE_NOTE)) this.log.debug(line);
+      else this.log.warn(line);
       return;
     }
     if (channel === REPORTS.feedSignal) return this.relayFeed(window === hub ? null : feed!, report);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SelfTest, parseSelfTestSpec, picturePath } from '../../../src/main/app/selftest.js';
+import { SelfTest, agentUrlProblem, parseSelfTestSpec, picturePath } from '../../../src/main/app/selftest.js';
 import type { AppWindow } from '../../../src/main/platform/index.js';
 
 test('the option and the picture names', () => {
@@ -16,6 +16,24 @@ test('the option and the picture names', () => {
   assert.equal(picturePath('/out/shot.PNG', 'settings'), '/out/shot-settings.png');
   assert.equal(picturePath('/out/shot', 'main'), '/out/shot-main.png');
   assert.equal(picturePath('/out/shot.png'), '/out/shot.png');
+});
+
+test('an agent URL that cannot be one says what is wrong with it', () => {
+  const cases: [url: string, problem: RegExp | null][] = [
+    ['ws://10.0.0.2:47801/ws', null],
+    ['wss://desk.example:47801/ws', null],
+    ['ws://[fd7a::1]:47801/ws', null],
+    ['10.0.0.2:47801', /is not a URL/],
+    ['http://10.0.0.2:47801/ws', /starts with http:\/\/ but the agent's address starts with ws:\/\//],
+    ['ws://10.0.0.2:47801', /has no \/ws path/],
+    ['ws://10.0.0.2:47801/socket', /has no \/ws path/],
+    ['not a url', /is not a URL/],
+  ];
+  for (const [url, problem] of cases) {
+    const found = agentUrlProblem(url);
+    if (problem) assert.match(found ?? '', problem, url);
+    else assert.equal(found, null, url);
+  }
 });
 
 /** A window whose page answers the pairing with `answer`; every expression it ran is kept. */

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CaptureBridge, NO_SCREEN, type CaptureHandler, type CaptureWindow } from '../../../src/main/capture/index.js';
 import type { Display, WindowOptions } from '../../../src/main/platform/index.js';
-import { createLogger } from '../../../src/shared/base/log.js';
+import { createLogger, setDebugLogging } from '../../../src/shared/base/log.js';
 import { codecOrder, encodingFor, PRESETS, presetFor } from '../../../src/renderer/capture/quality.js';
 import { ManualClock } from '../../support/manual-clock.js';
 
@@ -188,7 +188,9 @@ describe('CaptureBridge', () => {
       [page, 'capture-input', null],
       [page, 'capture-ended', { sid: 'a', reason: 'bored' }],
       [stranger, 'capture-error', { message: 'forged warning' }],
-      [page, 'capture-error', { message: `quality mode: sharp, preference applied${'!'.repeat(2000)}` }],
+      [page, 'capture-error', { message: `signal: the answer was refused${'!'.repeat(2000)}` }],
+      // Once per session, and only for someone debugging: not a warning.
+      [page, 'capture-error', { message: 'quality mode: sharp, preference applied' }],
     ];
     for (const [window, channel, payload] of reports) desktop.report(window, channel, payload);
     assert.deepEqual(events, [
@@ -196,9 +198,16 @@ describe('CaptureBridge', () => {
       ['ice', 'a', candidate],
       ['input', 'a', '{"t":"m","x":0.5,"y":0.5}'],
     ]);
-    assert.equal(warnings.length, 1);
-    assert.ok(warnings[0].startsWith('[corvane] capture: quality mode: sharp, preference applied!'));
+    assert.equal(warnings.length, 1, warnings.join('\n'));
+    assert.ok(warnings[0].startsWith('[corvane] capture: signal: the answer was refused!'));
     assert.ok(warnings[0].length < 600, 'a long page message is cut');
+    setDebugLogging(true);
+    try {
+      desktop.report(page, 'capture-error', { message: 'quality mode: sharp, preference applied' });
+    } finally {
+      setDebugLogging(false);
+    }
+    assert.deepEqual(warnings.slice(1), ['[corvane] capture: quality mode: sharp, preference applied']);
   });
 
   test('a capture that fails on the page ends once and frees the page', async () => {
