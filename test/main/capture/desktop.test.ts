@@ -11,7 +11,7 @@ import { displays, type Display } from '../../../src/main/platform/index.js';
 import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { InputController } from '../../../src/main/input/index.js';
 import { createAutomationBackend } from '../../../src/main/input/nut.js';
-import { createLogger } from '../../../src/shared/base/log.js';
+import { createLogger, setDebugLogging } from '../../../src/shared/base/log.js';
 import { startXvfb, waitFor, type Xvfb } from '../../support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../../support/capture-rig.js';
 import { ManualClock } from '../../support/manual-clock.js';
@@ -31,6 +31,8 @@ const sids = new Set<string>();
 const cleanup: (() => Promise<unknown>)[] = [];
 
 before(async () => {
+  // The page's encoder notes are debug lines: this file reads them.
+  setDebugLogging(true);
   xvfb = await startXvfb('1600x900x24');
   // libnut and the browser open the display named here.
   process.env.DISPLAY = xvfb.display;
@@ -62,6 +64,7 @@ before(async () => {
 });
 
 after(async () => {
+  setDebugLogging(false);
   await peer?.close();
   await bridge?.close();
   await desktop?.close();
