@@ -11,7 +11,7 @@ import { SCRYPT, isFailure, toHex, tweetnaclCrypto as provider, type BrowserWebS
 import type { Address, Computer, Identity } from './identity.js';
 import { NAME_LIMIT, cleanText, systemClock, type Clock } from '../shared/base/index.js';
 import { CLIENT_MESSAGE, HOST_MESSAGE, HostConnection, ipv4Bytes, pathKind, type HostConnectionAdapter, type IceServer, type PairedHost } from '../shared/protocol/index.js';
-import { heardCode, type PeerConnectionLike } from '../shared/viewer/index.js';
+import { heardCode, type Admission, type PeerConnectionLike } from '../shared/viewer/index.js';
 import { CVError, asCVError, authRefusal, pairRefusal } from './errors.js';
 import { DEFAULT_PORT, type Target } from './link.js';
 import { LiveSession, type Reached, type SessionHandle, type SessionHandlers } from './live.js';
@@ -56,6 +56,21 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** Asks the person for a computer's password (`wrong` after a refused one); null is no answer. */
+export type AskPassword = (wrong: boolean) => Promise<string | null>;
+
+/**
+ * Nothing was ever interrupted until something connected: the failures of the first attempts
+ * read as connecting, and only those after a connection as reconnecting.
+ */
+function firstConnecting(onState: SessionHandlers['onState']): SessionHandlers['onState'] {
+  let connected = false;
+  return (state) => {
+    if (state.state === 'connected') connected = true;
+    onState(state.state === 'reconnecting' && !connected ? { ...state, state: 'connecting' } : state);
+  };
+}
+
 export interface ConnectionOptions {
   /** Defaults to the page's own WebSocket. */
   createSocket?: (url: string) => BrowserWebSocket;
@@ -66,6 +81,8 @@ export interface ConnectionOptions {
 export class Connection {
   /** One scrypt verifier, kept in memory so reconnections don't derive again. */
   private verifier: { key: string; value: Uint8Array } | null = null;
+  /** The password last given for each computer, in memory only. */
+  private readonly passwords = new Map<string, string>();
   private readonly createSocket: (url: string) => BrowserWebSocket;
   private readonly clock: Clock;
 
@@ -197,14 +214,16 @@ export class Connection {
     }
   }
 
-  async securityAction(computer: Computer, action: string): Promise<void> {
+  /**
+   * Lifts a lockdown from an owner's device; keeping the lock asks nothing of the computer.
+   * A computer with a password wants it here as for a session: the one given to this page's
+   * session is tried first, then `askPassword` (no answer gives up).
+   */
+  async securityAction(computer: Computer, action: string, askPassword?: AskPassword): Promise<void> {
     if (action !== 'restore') return;
     const { conn } = await this.reach(computer);
     try {
-      const admitted = await conn.authenticate().catch((error) => {
-        throw asCVError(error);
-      });
-      if (!admitted.ok) throw authRefusal(admitted.reason, admitted.canPair);
+      const admitted = await this.authenticateOwner(conn, computer, askPassword);
       if (admitted.owner !== true) throw new CVError('denied', 'not an owner device');
       const restored = conn.next(HOST_MESSAGE.restored, RESTORE_MS);
       conn.send(CLIENT_MESSAGE.ownerRestore);
@@ -216,17 +235,54 @@ export class Connection {
     }
   }
 
+  private async authenticateOwner(conn: HostConnection, computer: Computer, askPassword?: AskPassword): Promise<Admission> {
+    const heard = (password?: string) =>
+      conn.authenticate({ password }).catch((error) => {
+        throw asCVError(error);
+      });
+    let admitted = await heard(this.passwords.get(computer.id));
+    while (!admitted.ok && (admitted.reason === 'password-required' || admitted.reason === 'password') && askPassword) {
+      const wrong = admitted.reason === 'password';
+      if (wrong) this.forgetPassword(computer.id);
+      const entered = await askPassword(wrong);
+      if (entered === null) break;
+      // An empty answer is asked again: sent, it would count as a wrong password.
+      if (!entered) continue;
+      this.passwords.set(computer.id, entered);
+      admitted = await heard(entered);
+    }
+    if (!admitted.ok) {
+      if (admitted.reason === 'password') this.forgetPassword(computer.id);
+      throw authRefusal(admitted.reason, admitted.canPair);
+    }
+    return admitted;
+  }
+
+  private forgetPassword(computerId: string): void {
+    this.verifier = null;
+    this.passwords.delete(computerId);
+  }
+
   connect(computer: Computer, handlers: SessionHandlers): SessionHandle {
     const session = new LiveSession({
       reach: () => this.reach(computer),
-      handlers,
+      handlers: { onStream: handlers.onStream, onState: firstConnecting(handlers.onState) },
       clock: this.clock,
       createPeer: (iceServers: IceServer[]) => new RTCPeerConnection({ iceServers: iceServers.length ? (iceServers as RTCIceServer[]) : DEFAULT_ICE_SERVERS }) as unknown as PeerConnectionLike,
       streamOf: (track) => new MediaStream([track as MediaStreamTrack]),
-      passwordRefused: () => (this.verifier = null),
+      passwordRefused: () => this.forgetPassword(computer.id),
     });
     void session.run();
-    return session;
+    return {
+      send: (message) => session.send(message),
+      providePassword: (password) => {
+        // Kept for this page's life, so that lifting a lockdown need not ask again.
+        this.passwords.set(computer.id, password);
+        session.providePassword(password);
+      },
+      retry: () => session.retry(),
+      close: () => session.close(),
+    };
   }
 
   /** The window's operations for a channel: this browser signs, checks and derives itself. */

@@ -88,7 +88,7 @@ describe('what the page tells', () => {
 });
 
 describe('a computer that is not there', () => {
-  test('the session waits 2, 4 and 8 s, then 15 s; says unreachable past 8 s of failing; Try Again goes at once', async () => {
+  test('the session waits 2, 4 and 8 s, then 15 s; is connecting until it says unreachable past 8 s of failing; Try Again goes at once', async () => {
     const clock = new ManualClock();
     const port = await freePort();
     const opened: string[] = [];
@@ -97,13 +97,14 @@ describe('a computer that is not there', () => {
     const states: SessionState[] = [];
     const handle = connection.connect(computer, { onStream: () => undefined, onState: (state) => states.push(state) });
     await waitFor(() => states.length === 2 || undefined, 'the first failure');
-    assert.deepEqual(states.map((s) => s.state), ['connecting', 'reconnecting']);
+    // Nothing connected yet, so nothing was interrupted.
+    assert.deepEqual(states.map((s) => s.state), ['connecting', 'connecting']);
     assert.match(String(states[1]!.detail), new RegExp(`^unreachable 127\\.0\\.0\\.1$`));
 
     // Each wait, then what the page is told after the attempt that follows it, at that time since failing began.
     const steps: [number, string][] = [
-      [2000, 'reconnecting'],
-      [4000, 'reconnecting'],
+      [2000, 'connecting'],
+      [4000, 'connecting'],
       [8000, 'unreachable'],
       [15000, 'unreachable'],
       [15000, 'unreachable'],

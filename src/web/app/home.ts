@@ -4,8 +4,8 @@
  * @module
  */
 
-import { computers, computersState, isStorageRefused, type Computer } from '../identity.js';
-import { hostFromLocation, type StatusState } from '../connection.js';
+import { computers, computersState, isStorageRefused, type Address, type Computer } from '../identity.js';
+import { DEFAULT_PORT, hostFromLocation, type StatusState } from '../connection.js';
 import { showScreen, type App } from './context.js';
 import { $, show } from './dom.js';
 import { focusFirst } from './tv-focus.js';
@@ -26,7 +26,8 @@ export class HomeScreen {
     });
     $('use-another').addEventListener('click', () => {
       const own = hostFromLocation(location);
-      if (own) app.go.pair({ ...own, code: '', id: '', publicKey: '' });
+      // The computer that served this page, once on the list, is not another one: that one's own code finds it.
+      if (own && !computers.list().some((computer) => answersAt(computer, own))) app.go.pair({ ...own, code: '', id: '', publicKey: '' });
       else void app.dialogs.message('On the computer you want to use, open Corvane and choose "Use from a phone". Then scan the code it shows with this camera.');
     });
   }
@@ -122,4 +123,8 @@ function button(label: string, className: string, onClick: () => void): HTMLButt
   b.textContent = label;
   b.addEventListener('click', onClick);
   return b;
+}
+
+function answersAt(computer: Computer, place: Address): boolean {
+  return (computer.addresses ?? []).some((a) => a?.host === place.host && (a.port ?? DEFAULT_PORT) === (place.port ?? DEFAULT_PORT));
 }

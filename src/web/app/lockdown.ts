@@ -23,7 +23,7 @@ export class LockdownScreen {
       const computer = app.lockedComputer;
       if (!computer) return;
       try {
-        await app.connection.securityAction(computer, 'restore');
+        await app.connection.securityAction(computer, 'restore', () => app.dialogs.password(computer.name));
         $('lock-access').textContent = 'Restored';
         setTimeout(() => app.go.home(), HOME_AFTER_RESTORE_MS);
       } catch (error) {

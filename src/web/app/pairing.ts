@@ -33,6 +33,14 @@ export class PairingScreen {
       const digits = field.value.replace(/\D/g, '').slice(0, 6);
       field.value = digits.length > 3 ? `${digits.slice(0, 3)}-${digits.slice(3)}` : digits;
     });
+    // Paired, the person may as well go back to the list as connect.
+    const done = document.createElement('button');
+    done.id = 'done-home';
+    done.type = 'button';
+    done.className = 'link';
+    done.textContent = 'Done';
+    done.addEventListener('click', () => app.go.home());
+    $('pane-done').append(done);
     $('done-connect').addEventListener('click', () => {
       const pairing = app.pairing;
       const computer = pairing?.paired ?? (pairing?.info ? computers.get(pairing.info.id) : undefined);
