@@ -34,7 +34,7 @@ const AUTH_CODES: Readonly<Record<string, string>> = {
 const PAIR_CODES: Readonly<Record<string, string>> = { code: 'bad-code', denied: 'denied', busy: 'busy', travel: 'pairing-closed', paused: 'pairing-closed' };
 
 /** Failures that retrying cannot mend. */
-export const FINAL_CODES: ReadonlySet<string> = new Set(['not-trusted', 'access-disabled', 'travel', 'security', 'host-changed', 'denied', 'outdated']);
+export const FINAL_CODES: ReadonlySet<string> = new Set(['not-trusted', 'access-disabled', 'travel', 'security', 'host-changed', 'denied', 'outdated', 'page-fault']);
 
 /** A reason the computer gave, kept only when it is one of the protocol's. */
 export function reasonOf(reason: unknown, known: readonly string[]): string {
@@ -60,7 +60,8 @@ export function closeText(info: { code: number; reason: string }): string {
 
 export function asCVError(error: unknown): CVError {
   if (error instanceof CVError) return error;
-  if (!isFailure(error)) return new CVError('unreachable', String((error as Error)?.message ?? error));
+  // An exception without a code is this page's own (a missing browser feature, a bug): the computer did nothing.
+  if (!isFailure(error)) return new CVError('page-fault', String((error as Error)?.message ?? error));
   if (error.code === 'timeout') return new CVError('unreachable', `no ${((error as { types?: string[] }).types ?? []).join('/')}`);
   // Any other code is the channel's close reason, the computer's own word: retried, never one of this page's codes.
   return new CVError(error.code === 'unreachable' ? 'unreachable' : 'closed', heardCode(error.code));
@@ -83,6 +84,8 @@ const SENTENCES: Record<string, string> = {
   outdated: '{name} and this page use different versions of Corvane. Update Corvane on the computer, then reload this page.',
   'ended-by-owner': 'Someone at {name} ended the connection.',
   capture: "{name} couldn't share its screen right now.",
+  'page-fault': 'Something went wrong in this browser while connecting to {name}. Reload the page to try again.',
+  'no-webrtc': "This browser can't show {name}'s screen. Open this page in another browser, such as Chrome, Safari or Firefox.",
 };
 
 export function friendly(error: { code?: unknown } | null | undefined, name?: string): string {

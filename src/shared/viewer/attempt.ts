@@ -48,14 +48,16 @@ export type Admission = Extract<AuthResult, { ok: true }>;
 
 /**
  * A wait on the computer: a failure it caused (a close reason is its own word) keeps only a
- * code it may use, and a time-out the types it waited for.
+ * code it may use, and a time-out the types it waited for. An exception without a code is this
+ * side's own fault and goes on as it is, never as the computer being away.
  */
 export async function heard<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
-    const types = isFailure(error) ? (error as { types?: unknown }).types : undefined;
-    throw failure(heardCode(isFailure(error) ? error.code : 'unreachable'), Array.isArray(types) ? { types } : {});
+    if (!isFailure(error)) throw error;
+    const types = (error as { types?: unknown }).types;
+    throw failure(heardCode(error.code), Array.isArray(types) ? { types } : {});
   }
 }
 

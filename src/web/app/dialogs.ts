@@ -11,6 +11,8 @@ export class Dialogs {
 
   constructor() {
     this.nameField.addEventListener('input', () => this.drawNameLine());
+    // Cancel is no submit button, so Enter in the field submits with Save as the dialog's default.
+    $('name-cancel').addEventListener('click', () => $<HTMLDialogElement>('name-dialog').close('cancel'));
   }
 
   /** Shows a dialog until it closes; answers with the value of the button that closed it, empty when dismissed. */
@@ -37,11 +39,13 @@ export class Dialogs {
     return (await answer) === 'save' ? this.nameField.value.trim() || null : null;
   }
 
-  /** The naming dialog as a password field: the password as typed, null when cancelled. */
-  async password(computerName: string): Promise<string | null> {
+  /** The naming dialog as a password field: the password as typed, null when cancelled; after a `wrong` one it says so. */
+  async password(computerName: string, wrong = false): Promise<string | null> {
     const field = this.nameField;
     $('name-title').textContent = `${computerName} asks for its password`;
     show($('name-line'), false);
+    $('name-error').textContent = wrong ? "That password isn't right. Try again." : '';
+    show($('name-error'), wrong);
     field.type = 'password';
     field.value = '';
     const answer = this.modal($<HTMLDialogElement>('name-dialog'));
@@ -49,6 +53,7 @@ export class Dialogs {
     const result = (await answer) === 'save' ? field.value : null;
     field.type = 'text';
     show($('name-line'), true);
+    show($('name-error'), false);
     return result;
   }
 

@@ -10,6 +10,7 @@ import { friendly, type SessionHandle, type SessionState } from '../connection.j
 import { showScreen, type App, type Session } from './context.js';
 import { $, show } from './dom.js';
 import { SessionBar } from './session-bar.js';
+import * as fullScreen from './full-screen.js';
 
 interface OverlayOptions {
   text?: string;
@@ -46,9 +47,11 @@ export class SessionScreen {
       if (!video.muted) video.play().catch(() => {});
       $('b-sound').textContent = video.muted ? 'Sound off' : 'Sound on';
     });
+    // iPhone Safari has no full screen for elements; other WebKit browsers have only its prefixed form.
+    show($('b-full'), fullScreen.supported());
     $('b-full').addEventListener('click', () => {
-      if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
-      else void $('session').requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
+      if (fullScreen.element()) fullScreen.exit();
+      else fullScreen.request($('session'));
     });
     $('b-disconnect').addEventListener('click', () => this.end(true));
     $('ov-back').addEventListener('click', () => this.end(true));
@@ -59,6 +62,11 @@ export class SessionScreen {
     this.end(false);
     showScreen(this.app, 'session');
     $('bar-name').textContent = computer.name;
+    // Some TV and embedded browsers have no WebRTC: say so before asking the computer for anything.
+    if (typeof (window as { RTCPeerConnection?: unknown }).RTCPeerConnection !== 'function') {
+      this.overlay(friendly({ code: 'no-webrtc' }, computer.name), { spinner: false });
+      return;
+    }
     this.overlay(`Connecting to ${computer.name}…`);
     const handle: SessionHandle = { send: () => {}, providePassword: () => {}, retry: () => {}, close: () => {} };
     const input = createInput($('surface'), this.video, (message) => current.handle.send(message), $<HTMLInputElement>('keyboard'));
@@ -90,7 +98,7 @@ export class SessionScreen {
     $('b-sound').textContent = 'Sound off';
     show($('overlay'), false);
     this.bar.close(true);
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    if (fullScreen.element()) fullScreen.exit();
     if (home) this.app.go.home();
   }
 
@@ -103,7 +111,7 @@ export class SessionScreen {
         this.overlay(`Connecting to ${name}…`);
         break;
       case 'password': {
-        const password = await this.app.dialogs.password(name);
+        const password = await this.app.dialogs.password(name, state.wrong === true);
         if (this.app.session !== current) return;
         if (password === null) this.end(true);
         else handle.providePassword(password);
