@@ -13,6 +13,10 @@ import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { freePort } from '../support/ports.js';
 import { killAll, spawnCorvane, type CorvaneProcess } from '../support/corvane-process.js';
 import { waitFor } from '../support/two-instances.js';
+import { makeDevice, openClient } from '../support/host-agent.js';
+import { message } from '../support/session-rig.js';
+import { deviceIdFromKey } from '../../src/shared/secure-channel/index.js';
+import { nativeCrypto } from '../../src/main/crypto/native.js';
 
 const run = promisify(execFile);
 
@@ -168,6 +172,42 @@ describe('the desktop application', { timeout: 120_000 }, () => {
     assert.match(entry, /^X-GNOME-Autostart-enabled=true$/m);
     corvane.child.kill('SIGTERM');
     assert.equal(await corvane.exited, 0, corvane.output());
+  });
+
+  test('a session adds nothing to the terminal unless CORVANE_DEBUG is set', async () => {
+    const runs: [debug: string, shown: boolean][] = [
+      ['1', true],
+      ['', false],
+    ];
+    let debugWait = 0;
+    for (const [debug, shown] of runs) {
+      const profile = `session-${shown ? 'debug' : 'quiet'}`;
+      const device = makeDevice('Laptop', 'Linux');
+      const trusted = { id: deviceIdFromKey(nativeCrypto, device.publicKey), name: 'Laptop', os: 'Linux', publicKey: device.publicKey, owner: true, permission: 'control', pairedAt: 1, lastSeen: 1 };
+      await mkdir(dataDir(profile), { recursive: true });
+      await writeFile(join(dataDir(profile), 'corvane.json'), JSON.stringify({ settings: { hideFromNearby: true }, trusted: [trusted] }));
+      const port = await freePort();
+      const corvane = spawnCorvane([`--profile=${profile}`, `--port=${port}`, '--hidden'], { DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), CORVANE_DEBUG: debug }, started);
+      await waitFor('the agent to listen', async () => /listening on port/.test(corvane.output()));
+      const client = await openClient(port, device);
+      assert.equal((await client.auth()).ok, true);
+      client.channel.send('session-start', { quality: 'sharp' });
+      await message(client, 'offer', 0, 30_000);
+      // A change of quality makes the page set its encoder up again and say how.
+      client.channel.send('quality', { quality: 'saver' });
+      const since = Date.now();
+      if (shown) {
+        await waitFor('the encoder note', async () => /^\[corvane\] capture: quality mode: /m.test(corvane.output()));
+        debugWait = Date.now() - since;
+      } else {
+        await sleep(Math.max(3 * debugWait, 2000));
+        assert.doesNotMatch(corvane.output(), /quality mode/);
+      }
+      assert.equal([...corvane.output().matchAll(/listening on port/g)].length, 1, 'the start line, once');
+      client.ws.close();
+      corvane.child.kill('SIGTERM');
+      assert.equal(await corvane.exited, 0, corvane.output());
+    }
   });
 
   test('a boot step that fails ends the process with code 1 and says why', async () => {
