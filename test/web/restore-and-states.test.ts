@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import type { AgentRig } from '../support/host-agent.js';
+import { waitFor } from '../support/xvfb.js';
 import { PHONE, allowAndName, isShown, launchBrowser, openDevice, picture, press, scanPairingQr, startWebAgent, textOf, waitText } from '../support/web-client.js';
 
 let browser: Browser;
@@ -109,9 +110,8 @@ describe('the first attempts at a computer that never answered', () => {
     });
     await press(page, '.connect');
     // The second attempt comes 2 s after the first failed: both have been told by then.
-    const deadline = Date.now() + 15000;
-    while (sockets.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.ok(sockets.length >= 2, 'two attempts reached the computer');
+    await waitFor(() => sockets.length >= 2 || undefined, 'two attempts at the computer');
+    // The second failure is told as soon as its socket drops.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const titles = await page.evaluate(() => (window as unknown as { titles: string[] }).titles);
     assert.ok(titles.length > 0, 'the overlay was told');
