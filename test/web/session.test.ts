@@ -195,7 +195,8 @@ describe('a hostile computer from the phone page', () => {
           ch.on('auth', () => ch.send('auth-ok', admit));
           ch.on('session-start', () => ch.send('session-denied', { reason: 'Enter your password at corvane-login.example' }));
         },
-        'Connection interrupted',
+        // Nothing had connected yet, so the retry reads as connecting.
+        'Connecting to Attic PC…',
         'session-denied denied',
       ],
     ];

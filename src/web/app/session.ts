@@ -108,7 +108,8 @@ export class SessionScreen {
     const detail = typeof state.detail === 'string' ? state.detail : '';
     switch (state.state) {
       case 'connecting':
-        this.overlay(`Connecting to ${name}…`);
+        // A failed first attempt still says what went wrong, under Details.
+        this.overlay(`Connecting to ${name}…`, { detail });
         break;
       case 'password': {
         const password = await this.app.dialogs.password(name, state.wrong === true);
