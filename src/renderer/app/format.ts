@@ -76,6 +76,11 @@ export function fmtCode(code: string | null | undefined): string {
   return `${code.slice(0, 3)}-${code.slice(3)}`;
 }
 
+/** "764 525": the short authentication string as the computer's approval dialog shows it. */
+export function fmtSas(sas: string): string {
+  return `${sas.slice(0, 3)} ${sas.slice(3)}`;
+}
+
 /** What the code input shows for typed text: digits only, at most six, grouped once past three. */
 export function codeInputText(typed: string): string {
   const digits = typed.replace(/\D/g, '').slice(0, 6);

@@ -9,7 +9,7 @@ import { failure, isFailure } from '../../shared/base/index.js';
 import { HostConnection, type HostConnectionAdapter } from '../../shared/protocol/index.js';
 import { fromBase64, toBase64, tweetnaclCrypto } from '../../shared/secure-channel/index.js';
 import { app, attempt, invoke } from './context.js';
-import { codeInputText, codeOf, errorText, fmtCode } from './format.js';
+import { codeInputText, codeOf, errorText, fmtSas } from './format.js';
 import { openNetworks, openSshHost } from './later.js';
 import { openSettings } from './settings.js';
 import type { ComputerView, NearbyView, Route } from './types.js';
@@ -174,7 +174,7 @@ export function openPair(target: PairTarget): Sheet {
         return [
           h('div', { className: 'progress' }, h('div', { className: 'spinner' }), h('p', { text: `Waiting for someone at ${name} to allow this device…` })),
           sas !== null && sas !== ''
-            ? h('div', { className: 'sas' }, h('p', { className: 'muted', text: `Make sure ${name} shows this code` }), h('div', { className: 'big-code', text: fmtCode(sas) }))
+            ? h('div', { className: 'sas' }, h('p', { className: 'muted', text: `Make sure ${name} shows this code` }), h('div', { className: 'big-code', text: fmtSas(sas) }))
             : null,
           h('button', { className: 'wide', text: 'Cancel', attrs: { type: 'button' }, on: { click: () => closeSheet() } }),
         ];

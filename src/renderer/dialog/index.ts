@@ -41,17 +41,28 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<st
   return node;
 }
 
+const BADGES: Readonly<Record<string, string>> = { question: '?', warning: '!', error: '!', info: 'i' };
+
 function showMessage(content: MessageContent): void {
-  document.body.classList.add(`type-${content.type}`);
+  document.body.classList.add(`type-${content.type in BADGES ? content.type : 'none'}`);
   const check = element('input', { type: 'checkbox', checked: content.checkboxChecked, id: 'check' });
   const answer = (response: number) => void bridge.invoke('dialog-answer', { response, checkboxChecked: check.checked });
   const buttons = content.buttons.map((label, index) =>
-    element('button', { textContent: label, className: index === content.defaultId ? 'default' : '', onclick: () => answer(index) }),
+    element('button', { type: 'button', textContent: label, className: index === content.defaultId ? 'default' : '', onclick: () => answer(index) }),
   );
   root.append(
-    element('h1', { textContent: content.message }),
-    ...(content.detail ? [element('p', { className: 'detail', textContent: content.detail })] : []),
-    ...(content.checkboxLabel ? [element('label', { className: 'check' }, check, content.checkboxLabel)] : []),
+    element(
+      'div',
+      { className: 'message' },
+      element('div', { className: 'badge', ariaHidden: 'true', textContent: BADGES[content.type] ?? '' }),
+      element(
+        'div',
+        { className: 'text' },
+        element('h1', { textContent: content.message }),
+        ...(content.detail ? [element('p', { className: 'detail', textContent: content.detail })] : []),
+        ...(content.checkboxLabel ? [element('label', { className: 'check' }, check, content.checkboxLabel)] : []),
+      ),
+    ),
     element('div', { className: 'buttons' }, ...buttons),
   );
   buttons[content.defaultId]?.focus();
@@ -66,7 +77,7 @@ function showFiles(content: FileContent): void {
   const error = element('p', { className: 'error' });
   let listing: FolderListing | null = null;
   let selected: string | null = null;
-  const open = element('button', { textContent: 'Open', className: 'default', disabled: true });
+  const open = element('button', { type: 'button', textContent: 'Open', className: 'default', disabled: true });
   const up = element('button', { textContent: 'Up' });
   const join = (folder: string, name: string) => (folder.endsWith('/') || folder.endsWith('\\') ? folder + name : `${folder}${folder.includes('\\') ? '\\' : '/'}${name}`);
 
@@ -102,6 +113,7 @@ function showFiles(content: FileContent): void {
   open.onclick = choose;
   up.onclick = () => listing?.parent && void go(listing.parent);
   const cancel = element('button', { textContent: 'Cancel', onclick: () => void bridge.invoke('dialog-answer', null) });
+  root.classList.add('files');
   root.append(
     element('h1', { textContent: content.title }),
     element('div', { className: 'path' }, up, where),

@@ -2,12 +2,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type AppWindow, type PendingDialog } from '../../../src/main/platform/index.js';
 import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
 import { OwnerDialogs } from '../../../src/main/prompts/owner-dialogs.js';
 import { makePagesDir } from '../../support/pages.js';
 import { makeDevice, openClient, startAgent, type AgentRig } from '../../support/host-agent.js';
+import { ROOT } from '../../support/paths.js';
 
 const silent = { warn() {}, error() {}, debug() {} };
 let desktop: Desktop;
@@ -89,4 +90,46 @@ test('the lockdown dialog: Review opens the security settings', async () => {
   assert.equal(dialog.options.type, 'warning');
   assert.deepEqual(dialog.options.buttons, ['Keep Locked', 'Review']);
   assert.deepEqual(navigated, ['security']);
+});
+
+test('the owner dialogs have the home window\'s look in a window that fits their text', async () => {
+  const out = path.join(ROOT, 'test-output', 'dialogs');
+  await mkdir(out, { recursive: true });
+  const long = 'A device tried to sign in with a key that belongs to another of your trusted devices, several times within a minute.';
+  const cases: [string, () => Promise<unknown>][] = [
+    ['approval', () => dialogs.askOwner({ id: 'x', publicKey: 'k', name: 'Pixel 8', os: 'Android', account: false, sas: '764525' })],
+    ['approval-account', () => dialogs.askOwner({ id: 'y', publicKey: 'k', name: 'Anna’s Work Laptop with a long name', os: 'Windows 11', account: true, sas: '012345' })],
+    ['lockdown', () => dialogs.showLockdownDialog({ message: long })],
+  ];
+  for (const [name, open] of cases) {
+    const shown = new Promise<PendingDialog & { kind: 'message' }>((resolve) => {
+      const off = desktop.on('dialog', (dialog: PendingDialog) => {
+        if (dialog.kind !== 'message') return;
+        off();
+        resolve(dialog);
+      });
+    });
+    const answered = open();
+    const dialog = await shown;
+    let layout = null as { content: number; view: number; primary: string; radius: string } | null;
+    for (let i = 0; i < 200 && !layout; i++) {
+      layout = (await dialog.window.evaluate(`(() => {
+        const buttons = document.querySelector('.buttons');
+        if (!buttons) return null;
+        const padding = parseFloat(getComputedStyle(document.body).paddingBottom);
+        const primary = document.querySelector('button.default');
+        return { content: Math.ceil(buttons.getBoundingClientRect().bottom + padding), view: innerHeight, primary: primary ? getComputedStyle(primary).backgroundColor : '', radius: getComputedStyle(buttons.firstElementChild).borderRadius };
+      })()`)) as typeof layout;
+      if (!layout) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.ok(layout, `${name}: the dialog page drew`);
+    await writeFile(path.join(out, `${name}.png`), await dialog.window.capturePng());
+    // The default button is the home window's primary button; the others are its plain ones.
+    assert.equal(layout.primary, 'rgb(47, 111, 228)', name);
+    assert.equal(layout.radius, '8px', name);
+    assert.ok(layout.content <= layout.view, `${name}: all of it shows (${layout.content} of ${layout.view} px)`);
+    assert.ok(layout.view - layout.content <= 40, `${name}: no blank space under the buttons (${layout.view - layout.content} px)`);
+    dialog.answer({ response: 0 });
+    await answered;
+  }
 });

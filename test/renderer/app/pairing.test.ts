@@ -22,7 +22,7 @@ import { SIGNED_OUT } from '../../../src/main/account/index.js';
 import { NO_NETWORKS } from '../../../src/main/vpn/index.js';
 import { createRouter } from '../../../src/main/routes/index.js';
 import { Discovery } from '../../../src/main/discovery/index.js';
-import type { ApprovalRequest } from '../../../src/main/prompts/index.js';
+import { approvalDetail, type ApprovalRequest } from '../../../src/main/prompts/index.js';
 import { press } from '../../support/chromium.js';
 import { makePagesDir } from '../../support/pages.js';
 import { bundleHomePage } from '../../support/home-page.js';
@@ -173,8 +173,9 @@ describe('pairing from the sheets', { timeout: 120_000 }, () => {
     const shown = await until(() => text('.sas .big-code'), 'the code in the sheet');
     assert.equal(await text('.sas .muted'), 'Make sure Attic PC shows this code');
     assert.ok(request, 'the owner was asked');
-    const sas = (request as ApprovalRequest).sas!;
-    assert.equal(shown, `${sas.slice(0, 3)}-${sas.slice(3)}`);
+    // Written the same way as in the other computer's approval dialog.
+    assert.match(approvalDetail(request as ApprovalRequest), new RegExp(`shows the code ${shown}\\.`));
+    assert.match(shown!, /^\d{3} \d{3}$/);
     answer(true);
     await until(async () => (await text('.done .strong')) === 'Attic PC is ready', 'the done step');
   });

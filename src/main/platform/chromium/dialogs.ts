@@ -33,6 +33,45 @@ interface Open {
 
 const MAX_LISTING = 2000;
 
+/**
+ * The message box page's layout (its style sheet), to size the window to its text before it
+ * opens: the text column's width in average characters, line heights and the fixed parts.
+ */
+const MESSAGE_BOX = { width: 440, maxHeight: 560, chrome: 20 + 6 + 8 + 18 + 34 + 18, titleLine: 22, titleChars: 34, detailLine: 20, detailChars: 44, check: 34 };
+
+function messageBoxHeight(content: { message: string; detail: string; checkboxLabel: string }): number {
+  const { chrome, titleLine, titleChars, detailLine, detailChars, check, maxHeight } = MESSAGE_BOX;
+  const height = chrome + wrappedLines(content.message, titleChars) * titleLine + (content.detail ? wrappedLines(content.detail, detailChars) * detailLine : 0) + (content.checkboxLabel ? check : 0);
+  return Math.min(maxHeight, Math.ceil(height));
+}
+
+/** How many lines a text takes when wrapped at word boundaries to `perLine` characters. */
+function wrappedLines(text: string, perLine: number): number {
+  let lines = 0;
+  for (const paragraph of text.split('\n')) {
+    let used = 0;
+    lines++;
+    for (const word of paragraph.split(' ')) {
+      for (let rest = word.length; ; ) {
+        const needed = used === 0 ? rest : used + 1 + rest;
+        if (needed <= perLine) {
+          used = needed;
+          break;
+        }
+        if (used > 0) {
+          lines++;
+          used = 0;
+          continue;
+        }
+        // A word longer than a line breaks anywhere.
+        lines++;
+        rest -= perLine;
+      }
+    }
+  }
+  return lines;
+}
+
 export class Dialogs extends EventSource<{ dialog: [dialog: PendingDialog] }> {
   readonly config: BridgeConfig = { invoke: ['dialog-content', 'dialog-answer', 'dialog-list'], send: [], events: [] };
   /** Keyed by the token in the dialog window's address, set before its page can ask. */
@@ -75,7 +114,6 @@ export class Dialogs extends EventSource<{ dialog: [dialog: PendingDialog] }> {
       checkboxLabel: options.checkboxLabel ?? '',
       checkboxChecked: options.checkboxChecked === true,
     };
-    const lines = Math.ceil((options.detail ?? '').length / 55) + (options.detail ?? '').split('\n').length;
     return new Promise<MessageBoxResult>((resolve, reject) => {
       let timer: NodeJS.Timeout | null = null;
       const finish = (result: MessageBoxResult) => {
@@ -84,7 +122,7 @@ export class Dialogs extends EventSource<{ dialog: [dialog: PendingDialog] }> {
       };
       const cancel = (timedOut: boolean) => finish({ response: cancelId, checkboxChecked: content.checkboxChecked, timedOut });
       this.show(
-        { title: options.title, width: 440, height: Math.min(560, 170 + lines * 20 + (content.checkboxLabel ? 30 : 0)) },
+        { title: options.title, width: MESSAGE_BOX.width, height: messageBoxHeight(content) },
         options.parent,
         (close) => {
           const answer = (raw: unknown) => {
