@@ -3,7 +3,7 @@
 // agent of another. The page's channel goes through the core's signatures and derivations.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -27,6 +27,7 @@ import { press } from '../../support/chromium.js';
 import { makePagesDir } from '../../support/pages.js';
 import { bundleHomePage } from '../../support/home-page.js';
 import { makeDevice, startAgent, type AgentRig } from '../../support/host-agent.js';
+import { ROOT } from '../../support/paths.js';
 
 const silent = { warn() {}, error() {}, debug() {} };
 /** The device whose home window pairs; its agent only lends it a store and an identity. */
@@ -176,6 +177,8 @@ describe('pairing from the sheets', { timeout: 120_000 }, () => {
     // Written the same way as in the other computer's approval dialog.
     assert.match(approvalDetail(request as ApprovalRequest), new RegExp(`shows the code ${shown}\\.`));
     assert.match(shown!, /^\d{3} \d{3}$/);
+    await mkdir(path.join(ROOT, 'test-output', 'home'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'test-output', 'home', 'pair-waiting.png') });
     answer(true);
     await until(async () => (await text('.done .strong')) === 'Attic PC is ready', 'the done step');
   });
