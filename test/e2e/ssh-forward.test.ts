@@ -38,6 +38,8 @@ test('ssh through a Corvane local forward runs a command and copies 100 MiB inta
   const hostSide = await startAgent({ settings: { shareSsh: true, sshPort: sshd.port, hideFromNearby: true } });
   const dir = mkdtempSync(join(tmpdir(), 'corvane-ssh-e2e-'));
   const desk = testStore(join(dir, 'desk'), {});
+  // The computer shows a device by the name it gives when it comes in.
+  desk.setSetting('deviceName', 'Desk');
   const client = new CvpnClient({
     store: desk,
     resolveRoute: async () => ({ url: `ws://${HOST}:${hostSide.port}/ws`, kind: 'local', host: HOST, port: hostSide.port }),
