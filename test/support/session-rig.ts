@@ -91,7 +91,8 @@ export async function startSessionRig(options: SessionRigOptions = {}): Promise<
       await desktop.close();
       input.close();
       await rm(pages.pagesDir, { recursive: true, force: true });
-      await rm(dataDir, { recursive: true, force: true });
+      // A display's capture browser that the session let go may still be writing its profile as it exits.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
