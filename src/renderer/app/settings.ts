@@ -206,7 +206,7 @@ export function openSettings(focus?: string): Sheet {
               h(
                 'div',
                 { className: 'qr-text' },
-                h('p', { text: 'Scan with the phone camera, then tap Pair.' }),
+                h('p', { text: 'Scan with the phone camera, then tap Allow.' }),
                 h('p', { className: 'muted small', text: 'The phone needs to be on the same network, or on the same private network such as Tailscale.' }),
                 qr ? h('p', { className: 'link', text: qr.url }) : null,
               ),

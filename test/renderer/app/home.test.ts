@@ -2,7 +2,7 @@
 // what it shows, what it asks of the core, and how its menus and sheets behave.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHomePage, type HomePageRig } from '../../support/home-page.js';
@@ -347,6 +347,11 @@ describe('the settings sheet', () => {
     await page.evaluate(() => (globalThis as any).CorvaneApp.openSettings('phone'));
     await page.waitForSelector('[data-group="phone"] img');
     assert.equal(await page.$eval('[data-group="phone"] img', (n) => n.getAttribute('alt')), 'Pairing QR code');
+    // The sentence names the button the phone shows after the scan.
+    const phoneButton = /<button id="ask-allow"[^>]*>([^<]+)<\/button>/.exec(await readFile(join(ROOT, 'src/web/index.html'), 'utf8'))?.[1];
+    const told = await page.$eval('[data-group="phone"]', (n) => /then tap (\w+)\./.exec(n.textContent ?? '')?.[1]);
+    assert.ok(phoneButton, 'the phone has its button');
+    assert.equal(told, phoneButton);
     await frame(page);
     const scrolled = await page.evaluate(() => {
       const body = document.querySelector('.sheet-body')!;
