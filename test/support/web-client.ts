@@ -5,6 +5,7 @@
  * @module
  */
 
+import { after, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,33 @@ export const PROFILES = [PHONE, TABLET, TV] as const;
 /** An agent that serves the built page. */
 export function startWebAgent(options: RigOptions = {}): Promise<AgentRig> {
   return startAgent({ ...options, agent: { webRoot: WEB_ROOT, ...options.agent } });
+}
+
+/**
+ * A test file's headless browser and agents: the browser starts before its tests, and it and
+ * every agent started through `agent` (named "Studio PC" unless told otherwise) end after them.
+ */
+export function webTestBed(): { browser(): Browser; agent(options?: RigOptions): Promise<AgentRig> } {
+  let launched: { browser: Browser; close(): Promise<void> } | null = null;
+  const rigs: AgentRig[] = [];
+  before(async () => {
+    launched = await launchBrowser();
+  });
+  after(async () => {
+    await launched?.close();
+    for (const rig of rigs) await rig.dispose();
+  });
+  return {
+    browser() {
+      if (!launched) throw new Error('the browser starts before the tests');
+      return launched.browser;
+    },
+    async agent(options = {}) {
+      const rig = await startWebAgent({ ...options, settings: { deviceName: 'Studio PC', ...options.settings } });
+      rigs.push(rig);
+      return rig;
+    },
+  };
 }
 
 export async function launchBrowser(): Promise<{ browser: Browser; close(): Promise<void> }> {

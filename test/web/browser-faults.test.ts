@@ -2,25 +2,15 @@
 // headless Chromium: Enter in the password dialog connects (and a wrong password says so), a
 // browser without WebRTC is told so without the computer being asked for a session, and the
 // full screen button shows only where the page can ask for full screen.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import type { HostAgentOptions } from '../../src/main/host/index.js';
 import { until, type AgentRig } from '../support/host-agent.js';
-import { PHONE, TV, allowAndName, launchBrowser, openDevice, picture, press, scanPairingQr, startWebAgent, waitText, type DeviceProfile } from '../support/web-client.js';
+import { PHONE, TV, allowAndName, openDevice, picture, press, scanPairingQr, waitText, webTestBed, type DeviceProfile } from '../support/web-client.js';
 
-let browser: Browser;
-let closeBrowser: () => Promise<void>;
-const rigs: AgentRig[] = [];
-
-before(async () => {
-  ({ browser, close: closeBrowser } = await launchBrowser());
-});
-
-after(async () => {
-  await closeBrowser?.();
-  for (const rig of rigs) await rig.dispose();
-});
+const bed = webTestBed();
+const agent = bed.agent;
 
 type Capture = NonNullable<HostAgentOptions['capture']>;
 
@@ -42,15 +32,9 @@ function recordingCapture(): { capture: Capture; asked: string[] } {
   return { capture, asked };
 }
 
-async function agent(options: Parameters<typeof startWebAgent>[0] = {}): Promise<AgentRig> {
-  const rig = await startWebAgent({ ...options, settings: { deviceName: 'Studio PC', ...options.settings } });
-  rigs.push(rig);
-  return rig;
-}
-
 /** A device whose browser lacks what `strip` deletes (or breaks) before any of the page's scripts run. */
 async function deviceWithout(profile: DeviceProfile, strip?: (() => void) | string): Promise<Page> {
-  const page = await openDevice(browser, profile);
+  const page = await openDevice(bed.browser(), profile);
   if (strip) await page.evaluateOnNewDocument(strip);
   return page;
 }

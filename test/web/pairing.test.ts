@@ -1,10 +1,10 @@
 // The browser client in headless Chromium as a phone, a tablet and a TV against a real agent:
 // the first visit, scanning the computer's QR code, pairing by code or by the owner's approval,
 // the computer list and its status, and every refusal on its own screen.
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { makeDevice, until, type AgentRig } from '../support/host-agent.js';
 import { startService, type TcpService } from '../support/tcp-service.js';
 import {
@@ -13,37 +13,23 @@ import {
   TABLET,
   allowAndName,
   isShown,
-  launchBrowser,
   openDevice,
   picture,
   press,
   scanPairingQr,
-  startWebAgent,
   storedComputers,
   textOf,
   waitText,
+  webTestBed,
 } from '../support/web-client.js';
 
-let browser: Browser;
-let closeBrowser: () => Promise<void>;
-const rigs: AgentRig[] = [];
+const bed = webTestBed();
+const agent = bed.agent;
 const relays: TcpService[] = [];
 
-before(async () => {
-  ({ browser, close: closeBrowser } = await launchBrowser());
-});
-
 after(async () => {
-  await closeBrowser?.();
-  for (const rig of rigs) await rig.dispose();
   for (const relay of relays) await relay.close();
 });
-
-async function agent(options: Parameters<typeof startWebAgent>[0] = {}): Promise<AgentRig> {
-  const rig = await startWebAgent({ ...options, settings: { deviceName: 'Studio PC', ...options.settings } });
-  rigs.push(rig);
-  return rig;
-}
 
 const identity = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('corvane.identity.v1') ?? 'null'));
 
@@ -51,7 +37,7 @@ describe('pairing from each kind of device', () => {
   for (const profile of PROFILES) {
     test(`a ${profile.name} makes an identity, scans the QR code, pairs by code and keeps both over a reload`, async () => {
       const rig = await agent();
-      const page = await openDevice(browser, profile);
+      const page = await openDevice(bed.browser(), profile);
       const origin = `http://127.0.0.1:${rig.port}`;
 
       await page.goto(`${origin}/`);
@@ -136,7 +122,7 @@ describe('the pairing code stays off the network', () => {
     const link = new URL(await scanPairingQr(rig));
     link.port = String(listener.port);
     const code = rig.agent.pairingCode;
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(link.href);
     await waitText(page, '#pane-ask', 'Use this computer?');
     assert.equal(page.url(), `http://127.0.0.1:${listener.port}/`, 'the code is gone from the address bar while pairing');
@@ -155,7 +141,7 @@ describe('the pairing code stays off the network', () => {
 
   test('a link of the older query form still pairs, and leaves the address at once', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     const origin = `http://127.0.0.1:${rig.port}`;
     const old = (await scanPairingQr(rig)).replace(`${origin}/#`, `${origin}/?`);
     assert.match(old, /\/\?code=\d{6}&id=/);
@@ -172,7 +158,7 @@ describe('the pairing code stays off the network', () => {
 describe('refusals and their screens', () => {
   test('a wrong code brings the code pane; the right code typed there pairs', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     const link = await scanPairingQr(rig);
     const wrong = link.replace(/code=(\d{6})/, (_m, code: string) => `code=${String((Number(code) + 1) % 1e6).padStart(6, '0')}`);
     await page.goto(wrong);
@@ -190,7 +176,7 @@ describe('refusals and their screens', () => {
 
   test('Travel Mode refuses a new device with its own sentence', async () => {
     const rig = await agent({ settings: { travelMode: true } });
-    const page = await openDevice(browser, TABLET);
+    const page = await openDevice(bed.browser(), TABLET);
     await page.goto(await scanPairingQr(rig));
     await allowAndName(page);
     await waitText(page, '#pair-error', "Studio PC is in Travel Mode and only allows its owner's devices.");
@@ -201,7 +187,7 @@ describe('refusals and their screens', () => {
 
   test('a link whose id and key belong to another computer says so and pairs nothing', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     const other = makeDevice('Other');
     const { deviceIdFromKey, tweetnaclCrypto } = await import('../../src/shared/secure-channel/index.js');
     const key = other.publicKey.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -223,7 +209,7 @@ describe('refusals and their screens', () => {
       seenSas = request.sas;
       return new Promise((resolve) => (allow = () => resolve({ allow: true, owner: false })));
     };
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     // The page opened at the computer's address, without a link: pairing asks its owner.
     await page.goto(`http://127.0.0.1:${rig.port}/`);
     await press(page, '#use-another');
@@ -239,7 +225,7 @@ describe('refusals and their screens', () => {
 
   test('a lockdown shows its screen; an owner device may restore remote access', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(await scanPairingQr(rig));
     await allowAndName(page);
     await waitText(page, '#pane-done', "You're all set.");
@@ -266,7 +252,7 @@ describe('while pairing and after', () => {
   test('cancelling a pending approval closes its channel and goes home', async () => {
     const rig = await agent();
     rig.hooks.askOwner = () => new Promise(() => {});
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(`http://127.0.0.1:${rig.port}/?pair`);
     await allowAndName(page);
     await page.waitForFunction(() => document.getElementById('wait-text')!.textContent!.includes('Make sure'), { polling: 50 });
@@ -281,7 +267,7 @@ describe('while pairing and after', () => {
   test('a computer paired through another one\'s page shows as offline when it stops answering', async () => {
     const server = await agent();
     const rig = await agent({ settings: { deviceName: 'Attic PC' } });
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     // The link names the computer by its host; the page comes from another agent.
     const link = new URL(await scanPairingQr(rig));
     await page.goto(`http://127.0.0.1:${server.port}/${link.hash}&h=127.0.0.1:${rig.port}`);
@@ -299,7 +285,7 @@ describe('while pairing and after', () => {
 describe('the computer dialog', () => {
   test('renames a computer on this device and removes it without asking again', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, TABLET);
+    const page = await openDevice(bed.browser(), TABLET);
     await page.goto(await scanPairingQr(rig));
     await allowAndName(page);
     await waitText(page, '#pane-done', "You're all set.");
@@ -330,7 +316,7 @@ describe('the computer dialog', () => {
 describe('a computer that asks for its password', () => {
   test('cancelling goes home; a wrong password asks again; the right one is let through', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(await scanPairingQr(rig));
     await allowAndName(page);
     await waitText(page, '#pane-done', "You're all set.");
@@ -369,7 +355,7 @@ describe('bad input loses nothing', () => {
   test('a malformed or truncated link gets its own screen and tries nothing', async () => {
     const rig = await agent();
     const link = await scanPairingQr(rig);
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     for (const bad of [link.slice(0, link.length - 10), link.replace(/id=[0-9a-f]+/, 'id=zz'), `${link.split('&k=')[0]}&k=%%%`]) {
       await page.goto(bad);
       await waitText(page, '#pair-error', 'This pairing link is incomplete or damaged. Scan the code on the computer again.');
@@ -382,7 +368,7 @@ describe('bad input loses nothing', () => {
 
   test('a name with invisible and direction characters is kept and sent as the name it looks like', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(await scanPairingQr(rig));
     await allowAndName(page, '\u202A\u200BOwner\u2066 Pho\u00ADne\u200F\uFEFF');
     await waitText(page, '#pane-done', "You're all set.");
@@ -393,7 +379,7 @@ describe('bad input loses nothing', () => {
 
   test('a stored list that does not parse is kept, said so, and pairing goes on', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(`http://127.0.0.1:${rig.port}/`);
     await page.evaluate(() => localStorage.setItem('corvane.computers.v1', '[{"id":"abc", broken'));
     await page.reload();
@@ -411,7 +397,7 @@ describe('bad input loses nothing', () => {
 
   test('a browser that refuses storage pairs and keeps the computer for the life of the page', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.evaluateOnNewDocument(() => {
       Storage.prototype.setItem = () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');

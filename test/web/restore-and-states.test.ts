@@ -5,33 +5,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import type { AgentRig } from '../support/host-agent.js';
 import { waitFor } from '../support/xvfb.js';
-import { PHONE, allowAndName, isShown, launchBrowser, openDevice, picture, press, scanPairingQr, startWebAgent, textOf, waitText } from '../support/web-client.js';
+import { PHONE, allowAndName, isShown, openDevice, picture, press, scanPairingQr, textOf, waitText, webTestBed } from '../support/web-client.js';
 
-let browser: Browser;
-let closeBrowser: () => Promise<void>;
-const rigs: AgentRig[] = [];
-
-before(async () => {
-  ({ browser, close: closeBrowser } = await launchBrowser());
-});
-
-after(async () => {
-  await closeBrowser?.();
-  for (const rig of rigs) await rig.dispose();
-});
-
-async function agent(): Promise<AgentRig> {
-  const rig = await startWebAgent({ settings: { deviceName: 'Studio PC', hideFromNearby: true } });
-  rigs.push(rig);
-  return rig;
-}
+const bed = webTestBed();
+const agent = () => bed.agent({ settings: { hideFromNearby: true } });
 
 /** A phone that scanned the computer's code and paired with it. */
 async function pairedPhone(rig: AgentRig): Promise<Page> {
-  const page = await openDevice(browser, PHONE);
+  const page = await openDevice(bed.browser(), PHONE);
   await page.goto(await scanPairingQr(rig));
   await allowAndName(page);
   await waitText(page, '#pane-done', "You're all set.");
@@ -95,7 +79,7 @@ describe('the first attempts at a computer that never answered', () => {
 
   test('read as connecting, never as an interruption', async () => {
     const rig = await agent();
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(`http://127.0.0.1:${rig.port}/`);
     const port = (server.address() as { port: number }).port;
     const record = { id: 'a1b2c3d4e5f6a7b8c9d0', name: 'Attic PC', os: 'Linux', publicKey: Buffer.alloc(32, 7).toString('base64'), mac: [], addresses: [{ host: '127.0.0.1', port }], pairedAt: 1 };
@@ -142,7 +126,7 @@ describe('once paired', () => {
   test('Use Another Computer pairs with the computer that served the page only while it is not on the list', async () => {
     const rig = await agent();
     rig.hooks.askOwner = async () => ({ allow: true, owner: true });
-    const page = await openDevice(browser, PHONE);
+    const page = await openDevice(bed.browser(), PHONE);
     await page.goto(`http://127.0.0.1:${rig.port}/`);
     await waitText(page, '#empty', 'No computers yet.');
     await press(page, '#use-another');
