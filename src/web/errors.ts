@@ -5,7 +5,7 @@
  */
 
 import { isFailure } from './secure-channel.js';
-import { AUTH_FAIL_REASONS, PAIR_FAIL_REASONS } from '../shared/protocol/index.js';
+import { AUTH_FAIL_REASONS, PAIR_FAIL_REASONS, knownReason } from '../shared/protocol/index.js';
 import { heardCode, isHeardCode } from '../shared/viewer/index.js';
 
 export class CVError extends Error {
@@ -36,20 +36,15 @@ const PAIR_CODES: Readonly<Record<string, string>> = { code: 'bad-code', denied:
 /** Failures that retrying cannot mend. */
 export const FINAL_CODES: ReadonlySet<string> = new Set(['not-trusted', 'access-disabled', 'travel', 'security', 'host-changed', 'denied', 'outdated', 'page-fault']);
 
-/** A reason the computer gave, kept only when it is one of the protocol's. */
-export function reasonOf(reason: unknown, known: readonly string[]): string {
-  return typeof reason === 'string' && known.includes(reason) ? reason : 'denied';
-}
-
 /** The computer refused this device's proof. */
 export function authRefusal(reason: unknown, canPair = false): CVError {
-  const known = reasonOf(reason, AUTH_FAIL_REASONS);
+  const known = knownReason(AUTH_FAIL_REASONS, reason);
   return new CVError(AUTH_CODES[known] ?? 'denied', `auth-fail ${known}`, canPair);
 }
 
 /** The computer said no to the pairing. */
 export function pairRefusal(reason: unknown): CVError {
-  const known = reasonOf(reason, PAIR_FAIL_REASONS);
+  const known = knownReason(PAIR_FAIL_REASONS, reason);
   return new CVError(PAIR_CODES[known] ?? 'denied', `pair-result ${known}`);
 }
 

@@ -7,9 +7,9 @@
 
 import { isFailure, type CloseInfo, type Message } from './secure-channel.js';
 import type { Clock } from '../shared/base/index.js';
-import { CLIENT_MESSAGE, NOTICE, SESSION_DENIED_REASONS, type HostConnection, type IceServer } from '../shared/protocol/index.js';
+import { CLIENT_MESSAGE, NOTICE, SESSION_DENIED_REASONS, knownReason, type HostConnection, type IceServer } from '../shared/protocol/index.js';
 import { LOCKDOWN_OWNER, RetryPause, SessionAttempt, type Admission, type DataChannelLike, type PeerConnectionLike } from '../shared/viewer/index.js';
-import { CVError, FINAL_CODES, asCVError, authRefusal, closeText, reasonOf } from './errors.js';
+import { CVError, FINAL_CODES, asCVError, authRefusal, closeText } from './errors.js';
 import type { Address } from './identity.js';
 
 const REPLY_MS = 20000;
@@ -213,7 +213,7 @@ export class LiveSession implements SessionHandle {
       if (!isFailure(error) || error.code !== 'session-denied') throw error;
       const reason = String(error.reason ?? '');
       if (reason === 'locked') return this.lockdown('', false);
-      throw new CVError(reason === 'capture' ? 'capture' : 'busy', `session-denied ${reasonOf(reason, SESSION_DENIED_REASONS)}`);
+      throw new CVError(reason === 'capture' ? 'capture' : 'busy', `session-denied ${knownReason(SESSION_DENIED_REASONS, reason)}`);
     }
     displays = reply.displays ?? [];
     if (reply.permission !== 'control' || reply.inputAvailable === false) this.viewOnly = true;
