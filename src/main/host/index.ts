@@ -8,7 +8,6 @@ export { CONNECTIONS_PER_DEVICE, type AskOwner, type AccountDevices, type OwnerA
 export { Sessions, effectiveQuality, type SessionCapture, type SessionInput, type SessionListEntry, type SessionRecord } from './sessions.js';
 export { isAdmitted, type ChangeReason, type ConnectionPart, type Message, type MessageRoute, type MessageRoutes } from './parts.js';
 export { Streams, STREAM_LIMIT, STREAM_HIGH_WATER, STREAM_LOW_WATER, STREAM_OPENINGS, type StreamListEntry } from './streams.js';
-export { BUFFER_BUDGET } from './buffer-budget.js';
 export {
   HostAgent,
   ADMISSION_DEADLINE_MS,
