@@ -209,8 +209,9 @@ describe('a computer that floods the socket of a window', () => {
     const rssBefore = process.memoryUsage().rss;
     const id = await openChannel(window, computer);
     const [connection] = computer.connections;
-    // Held back by the network: the computer's writes pile up on its side, not in the core.
-    await until(() => connection!.held() >= 16 * 1024 * 1024 || window.pushedBytes > BOUND, 'the computer to be held back');
+    // Held back by the network: the computer's writes pile up on its side, not in the core. On a
+    // loaded machine they can pile up before the core has read a message, so the pause is waited for too.
+    await until(() => (connection!.held() >= 16 * 1024 * 1024 && window.pushedBytes >= PAUSE_AT_BYTES) || window.pushedBytes > BOUND, 'the computer to be held back');
     assert.ok(window.pushedBytes <= BOUND, `${window.pushedBytes} bytes pushed to a page that took none`);
     const atPause = window.pushedBytes;
     await settle(500);
