@@ -161,6 +161,11 @@ export class ViewerPeer {
     return this.page.evaluate((s: string, t: string) => (globalThis as any).viewer.send(s, t), sid, text);
   }
 
+  /** The page's clock, the one its sends are stamped with, in ms. */
+  clock(): Promise<number> {
+    return this.page.evaluate(() => performance.timeOrigin + performance.now());
+  }
+
   /**
    * Sends the messages from the viewer's page on its own, `gapMs` apart, so that nothing in this
    * process paces or delays them; gives the wall-clock time of each send, in ms.
