@@ -26,7 +26,7 @@ export interface Identity {
   secretKey: string;
 }
 
-function newIdentity(): Identity {
+export function newIdentity(): Identity {
   const keys = nativeCrypto.signKeyPair();
   const publicKey = toBase64(keys.publicKey);
   return { id: deviceIdFromKey(nativeCrypto, publicKey), publicKey, secretKey: toBase64(keys.secretKey) };
