@@ -8,7 +8,7 @@
  * @module
  */
 
-import type { Display, WindowOptions } from '../platform/index.js';
+import { screenChangesFor, type Display, type ScreenChanges, type WindowOptions } from '../platform/index.js';
 import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
 import {
   INPUT_MESSAGE_LIMIT,
@@ -22,6 +22,7 @@ import {
   type ScreenSource,
   type FeedSignal,
 } from '../../shared/protocol/index.js';
+import { CapturePace } from './pace.js';
 
 /** One display as the agent sends it to devices; the size is in physical pixels. */
 export interface CaptureDisplay {
@@ -57,6 +58,8 @@ export interface CaptureBridgeOptions {
   platform?: NodeJS.Platform;
   clock?: Clock;
   logger?: Logger;
+  /** Watches the screen for changes while sessions run; by default this system's watcher, if it has one. */
+  screenChanges?: () => Promise<ScreenChanges> | null;
 }
 
 export interface StartOptions {
@@ -116,6 +119,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   private readonly platform: NodeJS.Platform;
   private readonly clock: Clock;
   private readonly log: Logger;
+  private readonly pace: CapturePace;
 
   constructor(private readonly o: CaptureBridgeOptions) {
     const logger = o.logger ?? createLogger('capture');
@@ -123,6 +127,11 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     this.platform = o.platform ?? process.platform;
     this.clock = o.clock ?? systemClock;
     this.log = logger;
+    this.pace = new CapturePace({
+      open: o.screenChanges ?? (() => screenChangesFor(this.platform, process.env, this.clock, logger)),
+      pages: () => [this.page, ...this.feeds.values()].flatMap((state) => (state?.window && !state.window.isDestroyed() ? [state.window] : [])),
+      log: logger,
+    });
     o.desktop.setCaptureHandler(
       {
         invoke: async () => {
@@ -168,6 +177,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
         iceServers: Array.isArray(options.iceServers) ? options.iceServers : [],
         audio: this.platform === 'win32',
       });
+      this.pace.begin();
     } finally {
       this.starting.delete(sid);
       if (this.active.size === 0 && this.starting.size === 0) this.armIdle();
@@ -185,6 +195,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     await this.feedFor(target);
     if (!this.active.has(sid)) return;
     this.send(sid, REQUESTS.display, { sid, source: target.source, width: target.width, height: target.height });
+    this.pace.begin();
     this.shown.set(sid, target.source.feed ?? null);
     this.retireFeeds();
   }
@@ -326,6 +337,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     const state = this.page;
     this.page = null;
     this.cancelIdle();
+    this.pace.end();
     // The feeds serve the sessions' page alone.
     for (const feed of [...this.feeds.keys()]) this.dropFeed(feed);
     this.shown.clear();
@@ -335,7 +347,9 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     for (const sid of ended) this.emit('ended', sid, 'closed');
   }
 
+  /** No session runs now. */
   private armIdle(): void {
+    this.pace.end();
     this.cancelIdle();
     if (!this.page) return;
     this.idleTimer = this.clock.setTimeout(() => {
@@ -397,7 +411,9 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
         if (isCandidate(report.candidate)) this.emit('ice', sid, report.candidate);
         return;
       case REPORTS.input:
-        if (typeof report.text === 'string' && report.text.length < INPUT_MESSAGE_LIMIT) this.emit('input', sid, report.text);
+        if (typeof report.text !== 'string' || report.text.length >= INPUT_MESSAGE_LIMIT) return;
+        this.pace.input();
+        this.emit('input', sid, report.text);
         return;
       case REPORTS.ended:
         if (PAGE_END_REASONS.includes(report.reason as EndReason)) this.captureEnded(sid, report.reason as EndReason);

@@ -6,7 +6,7 @@
  */
 
 import { failure, type Clock } from '../../shared/base/index.js';
-import { XConnection, type KeyboardMapping } from './x11.js';
+import { XConnection, type KeyboardMapping } from '../platform/index.js';
 
 /** What the automation backend types text with. */
 export interface TextTyper {

@@ -19,19 +19,22 @@ import {
   type StopRequest,
 } from '../../shared/protocol/index.js';
 import { Feeds } from './feeds.js';
+import { CapturePace } from './pace.js';
 import { captureDesktop, captureSound } from './screen.js';
 import { CaptureSessions } from './sessions.js';
 
 declare const corvane: WindowBridge;
 
 const error = (message: string) => corvane.send(REPORTS.error, { message });
+const pace = new CapturePace(error);
+const capture = pace.follow(captureDesktop);
 const feeds = new Feeds({
-  capture: captureDesktop,
+  capture,
   reports: { signal: (signal) => corvane.send(REPORTS.feedSignal, signal), ended: (feed) => corvane.send(REPORTS.feedEnded, { feed }), error },
 });
 const sessions = new CaptureSessions({
   capture: async (source, withSound, warn) =>
-    source.feed === undefined ? captureDesktop(source, withSound, warn) : { picture: await feeds.picture(source.feed), sound: withSound ? await captureSound(source, warn) : [] },
+    source.feed === undefined ? capture(source, withSound, warn) : { picture: await feeds.picture(source.feed), sound: withSound ? await captureSound(source, warn) : [] },
   reports: {
     offer: (sid, sdp) => corvane.send(REPORTS.offer, { sid, sdp }),
     ice: (sid, candidate) => corvane.send(REPORTS.ice, { sid, candidate }),
@@ -62,5 +65,6 @@ handle<StopRequest>(REQUESTS.stop, 'sid', (request) => sessions.stop(request.sid
 handle<FeedStartRequest>(REQUESTS.feedStart, 'feed', (request) => feeds.start(request));
 handle<FeedSignal>(REQUESTS.feedSignal, 'feed', (request) => feeds.signal(request));
 handle<FeedStopRequest>(REQUESTS.feedStop, 'feed', (request) => feeds.stop(request.feed));
+corvane.on(REQUESTS.pace, (payload) => pace.take(payload));
 
 corvane.send(REPORTS.ready);

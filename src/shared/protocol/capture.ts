@@ -70,6 +70,11 @@ export interface StopRequest {
   sid: string;
 }
 
+/** Core → every capture page: the screen is still (take few pictures of it) or changed (full rate). */
+export interface PaceRequest {
+  still: boolean;
+}
+
 /** "source-ended": the captured screen itself ended (the browser's own "Stop sharing", or the screen went away). */
 export type EndReason = 'failed' | 'capture-failed' | 'source-ended' | 'closed';
 
@@ -83,6 +88,7 @@ export const REQUESTS = {
   feedStart: 'capture-feed-start',
   feedSignal: 'capture-feed-signal',
   feedStop: 'capture-feed-stop',
+  pace: 'capture-pace',
 } as const;
 
 /** Page → core messages. */

@@ -85,7 +85,7 @@ describe('CaptureBridge', () => {
     assert.deepEqual(desktop.config, {
       invoke: [],
       send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error', 'capture-feed-signal', 'capture-feed-ended'],
-      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal', 'capture-feed-stop'],
+      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal', 'capture-feed-stop', 'capture-pace'],
     });
     const { kind, page, width, height, show, backgroundThrottling } = desktop.last.options;
     assert.deepEqual({ kind, page, width, height, show, backgroundThrottling }, { kind: 'capture', page: 'capture/index.html', width: 320, height: 240, show: false, backgroundThrottling: false });

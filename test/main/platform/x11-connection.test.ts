@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { XConnection } from '../../../src/main/input/x11.js';
+import { XConnection } from '../../../src/main/platform/index.js';
 import { waitFor } from '../../support/xvfb.js';
 
 const FAMILY_LOCAL = 256;

@@ -1,8 +1,9 @@
 /**
- * A small client of the X11 wire protocol: just enough to read and change the keyboard mapping
- * and to send fake key events through the XTEST extension. The automation library offers
- * neither a way to bind a keysym to a spare keycode nor anything for characters the current
- * keymap lacks, and this needs no native package.
+ * A small client of the X11 wire protocol, needing no native package: requests with and without
+ * replies, extensions found by name, events handed to whoever listens for their code, and the
+ * few core requests the system uses: the keyboard mapping, fake keys through XTEST (the
+ * automation library can neither bind a keysym to a spare keycode nor type what the keymap
+ * lacks) and where the pointer is.
  * @module
  */
 
@@ -10,7 +11,7 @@ import { connect, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { failure } from '../../shared/base/index.js';
+import { failure } from '../../../shared/base/index.js';
 
 export interface KeyboardMapping {
   minKeycode: number;
@@ -19,56 +20,82 @@ export interface KeyboardMapping {
   keysyms: Uint32Array;
 }
 
+/** An extension's numbers on this server. */
+export interface Extension {
+  opcode: number;
+  firstEvent: number;
+  firstError: number;
+}
+
+export interface PointerPosition {
+  x: number;
+  y: number;
+}
+
 interface Waiter {
   resolve(reply: Buffer): void;
   reject(error: Error): void;
 }
 
-const OPCODE = { getInputFocus: 43, queryExtension: 98, changeKeyboardMapping: 100, getKeyboardMapping: 101 } as const;
+const OPCODE = { queryPointer: 38, getInputFocus: 43, queryExtension: 98, changeKeyboardMapping: 100, getKeyboardMapping: 101 } as const;
 const XTEST_FAKE_INPUT = 2;
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
 const MAPPING_NOTIFY = 34;
 const MAPPING_KEYBOARD = 1;
+/** Events of this code carry 4-byte units past their first 32 bytes, counted at byte 4. */
+const GENERIC_EVENT = 35;
 const AUTH_NAME = 'MIT-MAGIC-COOKIE-1';
 
 export class XConnection {
   readonly minKeycode: number;
   readonly maxKeycode: number;
+  /** The first screen's root window. */
+  readonly root: number;
   /** Called when any client (this one too) changes the keyboard mapping. */
   onKeyboardMappingChange: () => void = () => {};
+  private readonly idBase: number;
+  private readonly idMask: number;
+  private nextId = 1;
+  private readonly eventListeners = new Map<number, Set<(event: Buffer) => void>>();
+  private readonly closeListeners = new Set<(error: Error) => void>();
+  private readonly extensions = new Map<string, Promise<Extension | null>>();
   private sequence = 0;
   private readonly waiters = new Map<number, Waiter>();
   /** An error the server reported for a request that has no reply; the next reply request fails with it. */
   private unreported: Error | null = null;
   private closed: Error | null = null;
   private incoming: Buffer = Buffer.alloc(0);
-  private xtest = 0;
+  private xtest: number | null = null;
 
   private constructor(
     private readonly socket: Socket,
     setup: Buffer,
   ) {
-    // setup data: min-keycode at byte 34, max-keycode at 35
+    // setup data: resource ids at bytes 12 and 16, min-keycode at 34, max-keycode at 35; the
+    // screens follow the vendor string and the pixmap formats (8 bytes each), root window first.
+    this.idBase = setup.readUInt32LE(12);
+    this.idMask = setup.readUInt32LE(16);
     this.minKeycode = setup[34]!;
     this.maxKeycode = setup[35]!;
+    this.root = setup.readUInt32LE(40 + pad(setup.readUInt16LE(24)) + 8 * setup[29]!);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', () => {});
     socket.on('close', () => this.fail(failure('x11-closed', {}, 'the X connection closed')));
   }
 
-  /** Connects to the display named like $DISPLAY (":1", "unix:1.0", "host:1") and finds XTEST. */
+  /** Connects to the display named like $DISPLAY (":1", "unix:1.0", "host:1") and looks for XTEST. */
   static async open(display: string): Promise<XConnection> {
     const where = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display);
     if (!where) throw failure('x11-display', { display }, `not an X display name: "${display}"`);
     const [, host = '', number = '0'] = where;
     const isLocal = host === '' || host === 'unix';
     const socket = isLocal ? connect(`/tmp/.X11-unix/X${number}`) : connect(6000 + Number(number), host);
-    // Typing text must not be what keeps the process alive.
+    // Typing text or watching the screen must not be what keeps the process alive.
     socket.unref();
     try {
       const connection = new XConnection(socket, await handshake(socket, cookieFor(isLocal ? null : host, number)));
-      connection.xtest = await connection.extensionOpcode('XTEST');
+      connection.xtest = (await connection.extension('XTEST'))?.opcode ?? null;
       return connection;
     } catch (error) {
       socket.destroy();
@@ -98,6 +125,7 @@ export class XConnection {
   }
 
   key(keycode: number, down: boolean): void {
+    if (this.xtest === null) throw failure('x11-extension', { extension: 'XTEST' }, 'the X server has no XTEST extension');
     // type, detail, time, root, rootX, rootY and device all zero but the first two
     const message = Buffer.alloc(36);
     message.writeUInt8(this.xtest, 0);
@@ -113,28 +141,33 @@ export class XConnection {
     await this.request(Buffer.from([OPCODE.getInputFocus, 0, 1, 0]), true);
   }
 
-  get isOpen(): boolean {
-    return this.closed === null;
+  async pointer(): Promise<PointerPosition> {
+    const message = Buffer.alloc(8);
+    message.writeUInt8(OPCODE.queryPointer, 0);
+    message.writeUInt16LE(2, 2);
+    message.writeUInt32LE(this.root, 4);
+    const reply = await this.request(message, true);
+    return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
   }
 
-  close(): void {
-    this.socket.end();
+  /** The extension's numbers, or null when the server has none by that name. */
+  extension(name: string): Promise<Extension | null> {
+    let known = this.extensions.get(name);
+    if (!known) this.extensions.set(name, (known = this.queryExtension(name)));
+    return known;
   }
 
-  private async extensionOpcode(name: string): Promise<number> {
-    const padded = Buffer.alloc(8 + pad(name.length));
-    padded.writeUInt8(OPCODE.queryExtension, 0);
-    padded.writeUInt16LE(padded.length / 4, 2);
-    padded.writeUInt16LE(name.length, 4);
-    padded.write(name, 8, 'latin1');
-    const reply = await this.request(padded, true);
-    if (!reply[8]) throw failure('x11-extension', { extension: name }, `the X server has no ${name} extension`);
-    return reply[9]!;
+  /** A fresh id for a resource this client makes. */
+  newId(): number {
+    // The mask's lowest set bit steps through the ids the server gave this client.
+    const step = this.idMask & -this.idMask;
+    return (this.idBase | ((this.nextId++ * step) & this.idMask)) >>> 0;
   }
 
-  private request(message: Buffer, hasReply: true): Promise<Buffer>;
-  private request(message: Buffer, hasReply: false): void;
-  private request(message: Buffer, hasReply: boolean): Promise<Buffer> | void {
+  /** Sends a request that has a reply (which it resolves with, all of it) or that has none. */
+  request(message: Buffer, hasReply: true): Promise<Buffer>;
+  request(message: Buffer, hasReply: false): void;
+  request(message: Buffer, hasReply: boolean): Promise<Buffer> | void {
     this.sequence = (this.sequence + 1) & 0xffff;
     const sequence = this.sequence;
     if (this.closed) {
@@ -146,18 +179,56 @@ export class XConnection {
     return new Promise<Buffer>((resolve, reject) => this.waiters.set(sequence, { resolve, reject }));
   }
 
+  /** Hears every event of that code (an extension's are counted from its first event). */
+  onEvent(code: number, listener: (event: Buffer) => void): () => void {
+    let set = this.eventListeners.get(code);
+    if (!set) this.eventListeners.set(code, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  /** Hears once that the connection has closed, whoever closed it. */
+  onClose(listener: (error: Error) => void): void {
+    if (this.closed) listener(this.closed);
+    else this.closeListeners.add(listener);
+  }
+
+  get isOpen(): boolean {
+    return this.closed === null;
+  }
+
+  close(): void {
+    this.socket.end();
+  }
+
+  private async queryExtension(name: string): Promise<Extension | null> {
+    const padded = Buffer.alloc(8 + pad(name.length));
+    padded.writeUInt8(OPCODE.queryExtension, 0);
+    padded.writeUInt16LE(padded.length / 4, 2);
+    padded.writeUInt16LE(name.length, 4);
+    padded.write(name, 8, 'latin1');
+    const reply = await this.request(padded, true);
+    return reply[8] ? { opcode: reply[9]!, firstEvent: reply[10]!, firstError: reply[11]! } : null;
+  }
+
   private receive(chunk: Buffer): void {
     this.incoming = this.incoming.length ? Buffer.concat([this.incoming, chunk]) : chunk;
     while (this.incoming.length >= 32) {
       const kind = this.incoming[0]!;
-      // A reply's 32 bytes are followed by its length in 4-byte units; errors and events are 32 bytes.
-      const size = kind === 1 ? 32 + this.incoming.readUInt32LE(4) * 4 : 32;
+      // A reply's and a generic event's 32 bytes are followed by their length in 4-byte units; other errors and events are 32 bytes.
+      const code = kind & 0x7f;
+      const size = kind === 1 || code === GENERIC_EVENT ? 32 + this.incoming.readUInt32LE(4) * 4 : 32;
       if (this.incoming.length < size) return;
       const message = this.incoming.subarray(0, size);
       this.incoming = this.incoming.subarray(size);
       if (kind === 0 || kind === 1) this.answer(message, kind === 0);
-      else if ((kind & 0x7f) === MAPPING_NOTIFY && message[4] === MAPPING_KEYBOARD) this.onKeyboardMappingChange();
+      else this.dispatch(code, message);
     }
+  }
+
+  private dispatch(code: number, event: Buffer): void {
+    if (code === MAPPING_NOTIFY && event[4] === MAPPING_KEYBOARD) this.onKeyboardMappingChange();
+    for (const listener of [...(this.eventListeners.get(code) ?? [])]) listener(Buffer.from(event));
   }
 
   private answer(message: Buffer, isError: boolean): void {
@@ -179,6 +250,8 @@ export class XConnection {
     this.closed ??= error;
     for (const waiter of this.waiters.values()) waiter.reject(error);
     this.waiters.clear();
+    for (const listener of [...this.closeListeners]) listener(error);
+    this.closeListeners.clear();
   }
 }
 

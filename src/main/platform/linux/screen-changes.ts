@@ -1,0 +1,179 @@
+/**
+ * Whether the X screen is still: the DAMAGE extension tells when anything draws on the root
+ * window (which holds every window's pixels), and a poll of the pointer catches a move, which
+ * draws nothing there. The screen is still once neither has happened for a short while; the
+ * capture then takes fewer pictures of it, and takes them at full rate again on the first change.
+ * @module
+ */
+
+import { EventSource, createLogger, failure, type Clock, type Logger } from '../../../shared/base/index.js';
+import { XConnection, type PointerPosition } from './x11.js';
+
+export interface ScreenChangeEvents {
+  still: [];
+  changed: [];
+  /** The X connection went; the watcher does nothing more. */
+  ended: [error: Error];
+}
+
+/** No change for this long makes the screen still: a caret blinks about every 500 ms, a person's typing or scrolling pauses less. */
+export const STILL_AFTER_MS = 400;
+/**
+ * The pointer is asked for this often. A move draws nothing on the root window and XFixes tells
+ * only of the cursor's shape; raw motion events from XInput 2 would flood in while it moves,
+ * where ten small round trips a second cost next to nothing.
+ */
+export const POINTER_POLL_MS = 100;
+/** After a notice, the damage is cleared (so the next drawing tells again) no sooner than this: a busy screen costs ten notices a second. */
+export const DAMAGE_CLEAR_MS = 100;
+
+const DAMAGE = { queryVersion: 0, create: 1, destroy: 2, subtract: 3 } as const;
+const DAMAGE_NOTIFY = 0;
+/** One notice when the damage goes from empty to not, none while it stays so. */
+const LEVEL_NON_EMPTY = 3;
+
+export class ScreenChanges extends EventSource<ScreenChangeEvents> {
+  private still = false;
+  private stillTimer: unknown = null;
+  /** The full rate is kept at least until then, whatever the screen does. */
+  private holdUntil = 0;
+  private clearTimer: unknown = null;
+  private readonly pollTimer: unknown;
+  private isPolling = false;
+  private pointer: PointerPosition | null = null;
+  private isClosed = false;
+
+  private constructor(
+    private readonly x: XConnection,
+    private readonly damage: number,
+    private readonly damageOpcode: number,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {
+    super(log);
+    this.pollTimer = clock.setInterval(() => void this.pollPointer(), POINTER_POLL_MS);
+    // Watching the screen must not be what keeps the process alive.
+    (this.pollTimer as { unref?(): void }).unref?.();
+    x.onClose((error) => this.end(error));
+    this.arm();
+  }
+
+  /** Watches the display named like $DISPLAY; fails with a coded error when it has no server or no DAMAGE. */
+  static async open(display: string, clock: Clock, logger: Logger = createLogger('screen')): Promise<ScreenChanges> {
+    const x = await XConnection.open(display);
+    try {
+      const damage = await x.extension('DAMAGE');
+      if (!damage) throw failure('x11-extension', { extension: 'DAMAGE' }, 'the X server has no DAMAGE extension');
+      // The server takes no other DAMAGE request before the client has said which version it speaks.
+      await x.request(damageRequest(damage.opcode, DAMAGE.queryVersion, [1, 1]), true);
+      const id = x.newId();
+      const watcher = new ScreenChanges(x, id, damage.opcode, clock, logger);
+      x.onEvent(damage.firstEvent + DAMAGE_NOTIFY, (event) => {
+        if (event.readUInt32LE(8) === id) watcher.damaged();
+      });
+      x.request(damageRequest(damage.opcode, DAMAGE.create, [id, x.root, LEVEL_NON_EMPTY]), false);
+      // What the screen held before counts as no change.
+      x.request(damageRequest(damage.opcode, DAMAGE.subtract, [id, 0, 0]), false);
+      await x.sync().catch((error: unknown) => {
+        watcher.close();
+        throw error;
+      });
+      return watcher;
+    } catch (error) {
+      x.close();
+      throw error;
+    }
+  }
+
+  get isStill(): boolean {
+    return this.still;
+  }
+
+  /** Something changed that the screen shows without drawing it yet (a session's input); the full rate lasts at least `holdMs`. */
+  touch(holdMs = 0): void {
+    this.holdUntil = Math.max(this.holdUntil, this.clock.now() + holdMs);
+    this.changed();
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    if (this.x.isOpen) this.x.request(damageRequest(this.damageOpcode, DAMAGE.destroy, [this.damage]), false);
+    this.end(null);
+    this.x.close();
+  }
+
+  private damaged(): void {
+    this.changed();
+    if (this.clearTimer !== null) return;
+    this.clearTimer = this.clock.setTimeout(() => {
+      this.clearTimer = null;
+      if (!this.isClosed) this.x.request(damageRequest(this.damageOpcode, DAMAGE.subtract, [this.damage, 0, 0]), false);
+    }, DAMAGE_CLEAR_MS);
+  }
+
+  private async pollPointer(): Promise<void> {
+    if (this.isPolling || this.isClosed) return;
+    this.isPolling = true;
+    try {
+      const now = await this.x.pointer();
+      const before = this.pointer;
+      this.pointer = now;
+      if (before && (before.x !== now.x || before.y !== now.y)) this.changed();
+    } catch {
+      // The connection's end says why, once.
+    } finally {
+      this.isPolling = false;
+    }
+  }
+
+  private changed(): void {
+    if (this.isClosed) return;
+    if (this.still) {
+      this.still = false;
+      this.emit('changed');
+    }
+    this.arm();
+  }
+
+  private arm(): void {
+    this.clock.clearTimeout(this.stillTimer);
+    const wait = Math.max(STILL_AFTER_MS, this.holdUntil - this.clock.now());
+    this.stillTimer = this.clock.setTimeout(() => {
+      this.stillTimer = null;
+      if (this.isClosed || this.still) return;
+      this.still = true;
+      this.emit('still');
+    }, wait);
+  }
+
+  private end(error: Error | null): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.clock.clearTimeout(this.stillTimer);
+    this.clock.clearTimeout(this.clearTimer);
+    this.clock.clearInterval(this.pollTimer);
+    if (error) {
+      this.log.warn(`screen changes are no longer watched: ${error.message}`);
+      this.emit('ended', error);
+    }
+  }
+}
+
+/** A DAMAGE request: its major opcode, the minor one, then 32-bit fields (a level byte last is padded to 4 too). */
+function damageRequest(opcode: number, minor: number, fields: number[]): Buffer {
+  const message = Buffer.alloc(4 + fields.length * 4);
+  message.writeUInt8(opcode, 0);
+  message.writeUInt8(minor, 1);
+  message.writeUInt16LE(message.length / 4, 2);
+  fields.forEach((field, i) => message.writeUInt32LE(field, 4 + i * 4));
+  return message;
+}
+
+/**
+ * The watcher for this system's screen, or null where there is none to watch: not X11, no
+ * DISPLAY, or a Wayland session (its X server sees only its own clients' windows).
+ */
+export function screenChangesFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, clock: Clock, logger?: Logger): Promise<ScreenChanges> | null {
+  if (platform !== 'linux' || !env.DISPLAY || env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return null;
+  return ScreenChanges.open(env.DISPLAY, clock, logger);
+}

@@ -1,0 +1,60 @@
+/**
+ * The pace of this page's screen captures: while the core says the screen is still, each
+ * capture takes a picture a second, which spares the browser grabbing, converting and encoding
+ * the same screen thirty times a second; on the first change it takes the full rate again.
+ * @module
+ */
+
+import type { PaceRequest } from '../../shared/protocol/index.js';
+import { MAX_FRAME_RATE, messageOf, type ScreenCapture } from './screen.js';
+
+/** A still screen's pictures a second: a late one costs nothing, since the next change asks for the full rate at once. */
+export const STILL_FRAME_RATE = 1;
+
+interface Paced {
+  track: MediaStreamTrack;
+  frame: { width: number; height: number };
+}
+
+export class CapturePace {
+  private isStill = false;
+  private readonly captures = new Set<Paced>();
+  /** Constraints are applied one change at a time, so the last word wins. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly warn: (message: string) => void) {}
+
+  /** The capture, with each picture it makes taking the current pace. */
+  follow(capture: ScreenCapture): ScreenCapture {
+    return async (source, withSound, warn) => {
+      const screen = await capture(source, withSound, warn);
+      const paced = { track: screen.picture.source, frame: source.frame };
+      this.captures.add(paced);
+      if (this.isStill) this.apply([paced]);
+      return screen;
+    };
+  }
+
+  /** The core's word; anything else is reported and changes nothing. */
+  take(request: unknown): void {
+    const still = (request as Partial<PaceRequest> | null)?.still;
+    if (typeof still !== 'boolean') return this.warn(`pace refused: ${JSON.stringify(request)?.slice(0, 100)}`);
+    if (still === this.isStill) return;
+    this.isStill = still;
+    for (const paced of this.captures) if (paced.track.readyState === 'ended') this.captures.delete(paced);
+    this.apply([...this.captures]);
+  }
+
+  private apply(captures: Paced[]): void {
+    this.chain = this.chain.then(async () => {
+      const rate = this.isStill ? STILL_FRAME_RATE : MAX_FRAME_RATE;
+      for (const { track, frame } of captures) {
+        if (track.readyState === 'ended') continue;
+        // New constraints replace all the old ones: the size limit goes along.
+        await track
+          .applyConstraints({ width: { max: frame.width }, height: { max: frame.height }, frameRate: { max: rate } })
+          .catch((error) => this.warn(`pace: ${messageOf(error)}`));
+      }
+    });
+  }
+}
