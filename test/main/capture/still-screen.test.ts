@@ -153,12 +153,14 @@ describe('a session on a still screen', () => {
   });
 
   test('a change after seconds of stillness shows promptly', async () => {
-    await sleep(3000);
-    const [red] = await peer.colourAt('still', 800, 450);
+    const stillFrames = await decodedOver(3000);
+    assert.ok(stillFrames <= 6, `${stillFrames} frames in 3 s of stillness`);
+    // A corner no window of the browsers covers.
+    const [red] = await peer.colourAt('still', 1500, 800);
     assert.ok(red < 50, 'black before');
     const changed = Date.now();
     x('xsetroot', '-solid', '#ff0000');
-    await waitFor(async () => ((await peer.colourAt('still', 800, 450))[0] > 200 ? true : undefined), 'the red screen', 5000);
+    await waitFor(async () => ((await peer.colourAt('still', 1500, 800))[0] > 200 ? true : undefined), 'the red screen', 5000);
     const shownMs = Date.now() - changed;
     assert.ok(shownMs <= CHANGE_SHOWN_MS, `shown after ${shownMs} ms`);
   });
