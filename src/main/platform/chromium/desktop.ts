@@ -11,6 +11,7 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Target } from
 import { ChromiumWindow, OFF_SCREEN, type Bounds, type Size, type WindowTarget } from './window.js';
 import { findBrowser } from './browser-path.js';
 import { Dialogs } from './dialogs.js';
+import { handOverToRunningBrowser } from './singleton.js';
 import { notify } from '../services.js';
 import { runProgram } from '../run.js';
 import { createTray } from '../system-tray.js';
@@ -224,31 +225,34 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
 
   private async openTarget(window: ChromiumWindow): Promise<WindowTarget> {
     const page = await this.openBlankWindow();
-    const frame = await frameOf(page);
-    const screen = await screenOf(page);
+    // Each step waits on the browser: the independent ones go together.
+    const [frame, screen, session] = await Promise.all([frameOf(page), screenOf(page), page.createCDPSession()]);
     const { width, height } = window.contentSize;
-    await this.setBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN, width: width + frame.width, height: height + frame.height });
-    // Like any hidden window, minimised as well until it is shown.
-    await this.setBounds(page, { windowState: 'minimized' });
-    const session = await page.createCDPSession();
+    const placed = (async () => {
+      await this.setBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN, width: width + frame.width, height: height + frame.height });
+      // Like any hidden window, minimised as well until it is shown.
+      await this.setBounds(page, { windowState: 'minimized' });
+    })();
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BINDING_NAME) void this.sessionOnBinding(window, event.payload, event.executionContextId);
     });
-    // Bindings and start-up scripts reach a page only while this session's agents are on.
-    await session.send('Runtime.enable');
-    await session.send('Page.enable');
-    await session.send('Runtime.addBinding', { name: BINDING_NAME });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: windowBridgeScript(process.platform, this.configFor(window)),
-    });
-    if (window.options.background) await page.evaluateOnNewDocument(backgroundScript(window.options.background));
+    // Bindings and start-up scripts reach a page only while this session's agents are on; the
+    // browser takes one session's commands in the order they were sent.
+    await Promise.all([
+      placed,
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowBridgeScript(process.platform, this.configFor(window)) }),
+      window.options.background ? page.evaluateOnNewDocument(backgroundScript(window.options.background)) : null,
+    ]);
     return { page, session, frame, screen };
   }
 
   /**
    * A new, empty app window of the start address, made by the browser itself so that no window
    * of ours has to stay behind to open the others. A running browser takes the app window from a
-   * second start of it on the same profile, which hands its command line over and ends; a
+   * second start of it on the same profile, as the command line that start would hand over; a
    * headless one takes no such start and makes a plain window. It appears small, where the
    * browser's start-up switches put it, until the caller moves it.
    */
@@ -260,7 +264,11 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     const appeared = browser.waitForTarget((target) => target.url() === address, { timeout: OPEN_TIMEOUT_MS });
     try {
       if (this.headless) await session.send('Target.createTarget', { url: address, newWindow: true });
-      else await runProgram(this.browserPath, [`--user-data-dir=${this.profileDir}`, `--app=${address}`, ...handOverArgs()]);
+      else {
+        const args = [`--user-data-dir=${this.profileDir}`, `--app=${address}`, ...handOverArgs()];
+        // Straight through the browser's own socket, without the time a program takes to start.
+        if (!(await handOverToRunningBrowser(this.profileDir, [this.browserPath, ...args]))) await runProgram(this.browserPath, args);
+      }
       const page = await (await appeared).page();
       if (!page) throw new Error('the new window has no page');
       return page;
