@@ -75,15 +75,18 @@ export class ViewerPeer {
     private readonly userDataDir: string,
   ) {}
 
-  /** `codecs`: the video codecs this viewer decodes (MIME types), all that the browser has by default. */
-  static async launch(options: { codecs?: string[] } = {}): Promise<ViewerPeer> {
+  /**
+   * `codecs`: the video codecs this viewer decodes (MIME types), all that the browser has by default.
+   * `lossy`: its video passes a script transform that `loseFrames` can make drop frames.
+   */
+  static async launch(options: { codecs?: string[]; lossy?: boolean } = {}): Promise<ViewerPeer> {
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-viewer-'));
     const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, args: chromiumArgs(userDataDir) });
     const [page] = await browser.pages();
     const peer = new ViewerPeer(browser, page, userDataDir);
     await page.exposeFunction('viewerCandidate', (sid: string, candidate: Candidate) => peer.candidateListener?.(sid, candidate));
     // tsx keeps function names with a helper that the page lacks.
-    await page.evaluate(`(() => { const __name = (target) => target; (${installPeer.toString()})(${JSON.stringify(options.codecs ?? null)}); })()`);
+    await page.evaluate(`(() => { const __name = (target) => target; (${installPeer.toString()})(${JSON.stringify(options.codecs ?? null)}, ${options.lossy === true}); })()`);
     return peer;
   }
 
@@ -179,6 +182,11 @@ export class ViewerPeer {
     return this.page.evaluate((s: string) => (globalThis as any).viewer.describe(s), sid);
   }
 
+  /** Drops the session's next `count` video frames after they arrived whole, before the decoder: a loss that only a keyframe mends (a `lossy` viewer only). */
+  loseFrames(sid: string, count: number): Promise<void> {
+    return this.page.evaluate((s: string, n: number) => (globalThis as any).viewer.loseFrames(s, n), sid, count);
+  }
+
   closeSession(sid: string): Promise<void> {
     return this.page.evaluate((s: string) => (globalThis as any).viewer.close(s), sid);
   }
@@ -191,9 +199,16 @@ export class ViewerPeer {
 }
 
 /** Runs inside the viewer's page. */
-function installPeer(codecs: string[] | null): void {
+function installPeer(codecs: string[] | null, lossy: boolean): void {
+  // A browser applies a receiver's transform only when it is set before the first frame.
+  const dropping = `let left = 0;
+    onmessage = (event) => { left += event.data; };
+    onrtctransform = ({ transformer }) => {
+      transformer.readable.pipeThrough(new TransformStream({ transform(frame, out) { if (left > 0) left--; else out.enqueue(frame); } })).pipeTo(transformer.writable);
+    };`;
   interface Viewer {
     peer: RTCPeerConnection;
+    dropper: Worker | null;
     video: HTMLVideoElement;
     channel: RTCDataChannel | null;
     channelOpen: Promise<RTCDataChannel>;
@@ -210,7 +225,8 @@ function installPeer(codecs: string[] | null): void {
         video.autoplay = true;
         document.body.append(video);
         let opened!: (channel: RTCDataChannel) => void;
-        const made: Viewer = { peer, video, channel: null, channelOpen: new Promise((resolve) => (opened = resolve)), answers: 0 };
+        const dropper = lossy ? new Worker(URL.createObjectURL(new Blob([dropping], { type: 'text/javascript' }))) : null;
+        const made: Viewer = { peer, dropper, video, channel: null, channelOpen: new Promise((resolve) => (opened = resolve)), answers: 0 };
         viewer = made;
         viewers.set(sid, made);
         peer.onicecandidate = (event) => {
@@ -218,6 +234,7 @@ function installPeer(codecs: string[] | null): void {
         };
         peer.ontrack = (event) => {
           if (event.track.kind !== 'video') return;
+          if (dropper) (event.receiver as RTCRtpReceiver & { transform: unknown }).transform = new (globalThis as any).RTCRtpScriptTransform(dropper, {});
           video.srcObject = new MediaStream([event.track]);
           void video.play().catch(() => undefined);
         };
@@ -296,7 +313,13 @@ function installPeer(codecs: string[] | null): void {
       const viewer = viewers.get(sid);
       return { transceivers: viewer?.peer.getTransceivers().length ?? 0, answers: viewer?.answers ?? 0, channel: viewer?.channel?.label ?? null };
     },
+    loseFrames(sid: string, count: number) {
+      const dropper = viewers.get(sid)?.dropper;
+      if (!dropper) throw new Error(`no lossy viewer for ${sid}`);
+      dropper.postMessage(count);
+    },
     close(sid: string) {
+      viewers.get(sid)?.dropper?.terminate();
       viewers.get(sid)?.peer.close();
       viewers.delete(sid);
     },

@@ -19,6 +19,7 @@ import {
   type StopRequest,
 } from '../../shared/protocol/index.js';
 import { Feeds } from './feeds.js';
+import { Forwarding } from './forwarding.js';
 import { CapturePace } from './pace.js';
 import { captureDesktop, captureSound } from './screen.js';
 import { CaptureSessions } from './sessions.js';
@@ -28,11 +29,14 @@ declare const corvane: WindowBridge;
 const error = (message: string) => corvane.send(REPORTS.error, { message });
 const pace = new CapturePace(error);
 const capture = pace.follow(captureDesktop);
+const forwarding = new Forwarding(error);
 const feeds = new Feeds({
   capture,
+  forwarding,
   reports: { signal: (signal) => corvane.send(REPORTS.feedSignal, signal), ended: (feed) => corvane.send(REPORTS.feedEnded, { feed }), error },
 });
 const sessions = new CaptureSessions({
+  encoded: forwarding,
   capture: async (source, withSound, warn) =>
     source.feed === undefined ? capture(source, withSound, warn) : { picture: await feeds.picture(source.feed), sound: withSound ? await captureSound(source, warn) : [] },
   reports: {

@@ -5,6 +5,7 @@
  */
 
 import { INPUT_MESSAGE_LIMIT, type IceCandidate, type DisplayRequest, type EndReason, type Level, type QualityRequest, levelOf, type SignalRequest, type StartRequest } from '../../shared/protocol/index.js';
+import type { EncodedSenders } from './forwarding.js';
 import { encodingFor, preferCodec, presetFor } from './quality.js';
 import { messageOf, onSourceEnded, type Picture, type ScreenCapture } from './screen.js';
 
@@ -20,6 +21,8 @@ export interface CaptureReports {
 export interface CaptureSessionsOptions {
   reports: CaptureReports;
   capture: ScreenCapture;
+  /** Where the senders' encoded frames pass, so that a feed's frames can go out in their place. */
+  encoded?: EncodedSenders;
 }
 
 interface PageSession {
@@ -50,7 +53,11 @@ export class CaptureSessions {
   async start(request: StartRequest): Promise<void> {
     const { sid } = request;
     if (this.sessions.has(sid)) return;
-    const peer = new RTCPeerConnection({ iceServers: Array.isArray(request.iceServers) ? request.iceServers : [], bundlePolicy: 'max-bundle' });
+    const peer = new RTCPeerConnection({
+      iceServers: Array.isArray(request.iceServers) ? request.iceServers : [],
+      bundlePolicy: 'max-bundle',
+      ...(this.o.encoded ? { encodedInsertableStreams: true } : {}),
+    } as RTCConfiguration);
     const session: PageSession = {
       sid,
       peer,
@@ -90,8 +97,10 @@ export class CaptureSessions {
       this.endWithSource(session, screen.picture);
       screen.picture.track.contentHint = presetFor(session.quality).contentHint;
       session.sender = peer.addTrack(screen.picture.track);
+      this.o.encoded?.adopt(session.sender);
+      this.o.encoded?.shows(session.sender, screen.picture);
       preferCodec(peer, session.sender);
-      for (const track of screen.sound) peer.addTrack(track);
+      for (const track of screen.sound) this.o.encoded?.adopt(peer.addTrack(track));
       const offer = await peer.createOffer();
       await peer.setLocalDescription(offer);
       if (this.sessions.get(sid) === session) this.o.reports.offer(sid, offer.sdp ?? '');
@@ -133,6 +142,7 @@ export class CaptureSessions {
       screen.picture.track.contentHint = presetFor(session.quality).contentHint;
       // Same sender, new track: the peer keeps its description and sees the new picture.
       await session.sender.replaceTrack(screen.picture.track);
+      this.o.encoded?.shows(session.sender, screen.picture);
       session.picture?.stop();
       session.picture = screen.picture;
       this.endWithSource(session, screen.picture);
@@ -206,6 +216,7 @@ export class CaptureSessions {
     if (this.sessions.get(session.sid) !== session) return;
     this.sessions.delete(session.sid);
     session.peer.close();
+    for (const sender of session.peer.getSenders()) this.o.encoded?.release(sender);
     session.picture?.stop();
     for (const track of session.sound) track.stop();
     if (reason) this.o.reports.ended(session.sid, reason);

@@ -1,0 +1,347 @@
+/**
+ * Encoded frame forwarding: a feed's frames come to this page encoded and go out on each session's
+ * sender as they are, so a second display costs no second decode and encode. The feed's receiver
+ * decodes a tiny keyframe in place of each frame (a decoder given nothing asks for keyframes
+ * several times a second), and one spoilt frame makes it ask the feed's encoder for a keyframe
+ * when a viewer needs one. A session whose negotiated codec is not the feed's gets the decoded
+ * picture, encoded again, as before.
+ * @module
+ */
+
+import { messageOf, type Picture } from './screen.js';
+
+/** What sessions.ts asks of the page's encoded frames for each of its senders. */
+export interface EncodedSenders {
+  /** A new sender, before its first frame: its frames pass through here from now on. */
+  adopt(sender: RTCRtpSender): void;
+  /** The sender now carries this picture. */
+  shows(sender: RTCRtpSender, picture: Picture): void;
+  release(sender: RTCRtpSender): void;
+}
+
+/** The encoder limits a session applied to its sender, which the feed's encoder takes on. */
+export interface FeedLimits {
+  maxBitrate: number;
+  maxFramerate: number;
+  scaleResolutionDownBy: number;
+  degradationPreference?: RTCDegradationPreference;
+}
+
+interface EncodedStreams {
+  readable: ReadableStream<RTCEncodedVideoFrame | RTCEncodedAudioFrame>;
+  writable: WritableStream<RTCEncodedVideoFrame | RTCEncodedAudioFrame>;
+}
+
+type WithStreams<T> = T & { createEncodedStreams(): EncodedStreams };
+
+interface FrameMetadata {
+  payloadType?: number;
+  mimeType?: string;
+}
+
+/** How often a forwarding session looks for its viewer's keyframe requests and its limits. */
+const WATCH_MS = 300;
+/** A keyframe asked for and not come by then is asked for again. */
+const KEY_FRAME_RETRY_MS = 1000;
+const TINY_SIZE = 16;
+/** Bytes that no decoder takes for a picture: the receiver's decoder fails and asks for a keyframe. */
+const SPOILT = new Uint8Array([0, 0, 0, 1, 0x41, 0xff, 0xff, 0xff]).buffer;
+/** WebCodecs names of the codecs a feed may be sent in. */
+const WEB_CODECS: Record<string, VideoEncoderConfig> = {
+  'video/h264': { codec: 'avc1.42001f', width: TINY_SIZE, height: TINY_SIZE, avc: { format: 'annexb' } } as VideoEncoderConfig,
+  'video/vp8': { codec: 'vp8', width: TINY_SIZE, height: TINY_SIZE },
+  'video/vp9': { codec: 'vp09.00.10.08', width: TINY_SIZE, height: TINY_SIZE },
+  'video/av1': { codec: 'av01.0.04M.08', width: TINY_SIZE, height: TINY_SIZE },
+};
+
+type Errors = (message: string) => void;
+
+/** The browser's copy constructor, which this TypeScript's DOM types lack. */
+const FrameCopy = RTCEncodedVideoFrame as unknown as new (frame: RTCEncodedVideoFrame, options: { metadata: object }) => RTCEncodedVideoFrame;
+
+/** A feed's receiver in this page: its encoded frames, handed to every session that forwards them. */
+export class FeedFrames {
+  private readonly sinks = new Set<SenderFrames>();
+  private readonly writer: WritableStreamDefaultWriter<RTCEncodedVideoFrame>;
+  private decoders = 0;
+  /** When the feed's encoder was last asked for a keyframe that has not come yet. */
+  private keyFrameAskedAt: number | null = null;
+  private isSpoiling = false;
+  private tiny: { mimeType: string; data: Promise<ArrayBuffer | null> } | null = null;
+  private channel: RTCDataChannel | null = null;
+  private sentLimits = '';
+
+  constructor(
+    receiver: RTCRtpReceiver,
+    /** The receiver's own decoded picture, for sessions that can't take the frames as they are. */
+    readonly decoded: MediaStreamTrack,
+    private readonly error: Errors,
+  ) {
+    const streams = (receiver as WithStreams<RTCRtpReceiver>).createEncodedStreams();
+    this.writer = (streams.writable as WritableStream<RTCEncodedVideoFrame>).getWriter();
+    void (streams.readable as ReadableStream<RTCEncodedVideoFrame>)
+      .pipeTo(new WritableStream({ write: (frame) => this.take(frame) }))
+      .catch(() => undefined);
+  }
+
+  /** The feed's own data channel, on which the feed's browser takes the encoder limits. */
+  useChannel(channel: RTCDataChannel): void {
+    this.channel = channel;
+    this.sentLimits = '';
+    channel.addEventListener('open', () => this.limitsChanged());
+  }
+
+  add(sink: SenderFrames): void {
+    this.sinks.add(sink);
+    this.askKeyFrame();
+  }
+
+  remove(sink: SenderFrames): void {
+    this.sinks.delete(sink);
+    this.limitsChanged();
+  }
+
+  /** A session encodes the decoded picture again: the decoder takes the real frames. */
+  startDecoding(): void {
+    // Until now it has seen tiny pictures only and needs a real keyframe to start from.
+    if (this.decoders++ === 0) this.askKeyFrame();
+  }
+
+  stopDecoding(): void {
+    this.decoders = Math.max(0, this.decoders - 1);
+  }
+
+  /** Asks the feed's encoder for a keyframe, once until one comes or the ask is long unanswered. */
+  askKeyFrame(): void {
+    const now = performance.now();
+    if (this.keyFrameAskedAt !== null && now - this.keyFrameAskedAt < KEY_FRAME_RETRY_MS) return;
+    this.keyFrameAskedAt = now;
+    this.isSpoiling = true;
+  }
+
+  /** The highest limits among the sessions forwarding the feed, sent when they change. */
+  limitsChanged(): void {
+    const all = [...this.sinks].map((sink) => sink.limits).filter((limits): limits is FeedLimits => limits !== null);
+    if (!all.length || this.channel?.readyState !== 'open') return;
+    const limits: FeedLimits = {
+      maxBitrate: Math.max(...all.map((l) => l.maxBitrate)),
+      maxFramerate: Math.max(...all.map((l) => l.maxFramerate)),
+      scaleResolutionDownBy: Math.min(...all.map((l) => l.scaleResolutionDownBy)),
+      ...(all[0].degradationPreference ? { degradationPreference: all[0].degradationPreference } : {}),
+    };
+    const text = JSON.stringify(limits);
+    if (text === this.sentLimits) return;
+    this.sentLimits = text;
+    this.channel.send(text);
+  }
+
+  close(): void {
+    for (const sink of [...this.sinks]) sink.feedGone(this);
+    void this.writer.abort().catch(() => undefined);
+  }
+
+  private async take(frame: RTCEncodedVideoFrame): Promise<void> {
+    const isKey = frame.type === 'key';
+    if (isKey) {
+      this.keyFrameAskedAt = null;
+      this.isSpoiling = false;
+    }
+    for (const sink of this.sinks) sink.forward(frame, isKey);
+    // What the receiver decodes: one spoilt frame to ask for a keyframe, else tiny pictures unless a session needs the real ones.
+    if (this.isSpoiling) {
+      this.isSpoiling = false;
+      frame.data = SPOILT;
+    } else if (this.decoders === 0) {
+      const tiny = await this.tinyKeyFrame((frame.getMetadata() as FrameMetadata).mimeType ?? '');
+      if (tiny) frame.data = tiny;
+    }
+    await this.writer.write(frame).catch(() => undefined);
+  }
+
+  /** One keyframe of a tiny black picture in the feed's codec; null where this browser can't make one. */
+  private tinyKeyFrame(mimeType: string): Promise<ArrayBuffer | null> {
+    if (this.tiny?.mimeType !== mimeType) {
+      const data = encodeTiny(mimeType).catch((error) => {
+        this.error(`feed frames are decoded: ${messageOf(error)}`);
+        return null;
+      });
+      this.tiny = { mimeType, data };
+    }
+    return this.tiny.data;
+  }
+}
+
+async function encodeTiny(mimeType: string): Promise<ArrayBuffer> {
+  const config = WEB_CODECS[mimeType.toLowerCase()];
+  if (!config || typeof VideoEncoder !== 'function') throw new Error(`no encoder here for ${mimeType}`);
+  const encoded = new Promise<ArrayBuffer>((resolve, reject) => {
+    const encoder = new VideoEncoder({
+      output: (chunk) => {
+        const data = new ArrayBuffer(chunk.byteLength);
+        chunk.copyTo(data);
+        resolve(data);
+        encoder.close();
+      },
+      error: reject,
+    });
+    encoder.configure(config);
+    const canvas = new OffscreenCanvas(TINY_SIZE, TINY_SIZE);
+    canvas.getContext('2d')!.fillRect(0, 0, TINY_SIZE, TINY_SIZE);
+    const picture = new VideoFrame(canvas, { timestamp: 0 });
+    encoder.encode(picture, { keyFrame: true });
+    picture.close();
+    void encoder.flush().catch(reject);
+  });
+  return encoded;
+}
+
+/**
+ * One session's sender: its own encoder's frames pass through while it shows this page's screen;
+ * while it shows a feed, the feed's frames go out instead, from a keyframe on, in the session's
+ * negotiated payload type.
+ */
+class SenderFrames {
+  private readonly writer: WritableStreamDefaultWriter<RTCEncodedVideoFrame | RTCEncodedAudioFrame>;
+  private feed: FeedFrames | null = null;
+  /** The feed's decoded picture on the sender, when its codec is not the session's. */
+  private reencoded: MediaStreamTrack | null = null;
+  private isKeyFrameWanted = false;
+  private keyFrameRequests = 0;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  /** The codec the session negotiated, once it has. */
+  private codec: { mimeType: string; payloadType: number } | null = null;
+  limits: FeedLimits | null = null;
+
+  constructor(
+    private readonly sender: RTCRtpSender,
+    private readonly error: Errors,
+  ) {
+    const streams = (sender as WithStreams<RTCRtpSender>).createEncodedStreams();
+    this.writer = streams.writable.getWriter();
+    if (sender.track?.kind === 'audio') {
+      this.writer.releaseLock();
+      void streams.readable.pipeTo(streams.writable).catch(() => undefined);
+      return;
+    }
+    void streams.readable.pipeTo(new WritableStream({ write: (frame) => this.own(frame as RTCEncodedVideoFrame) })).catch(() => undefined);
+  }
+
+  /** Shows the sender's own track from its next keyframe, or the feed's frames. */
+  show(feed: FeedFrames | null): void {
+    this.leaveFeed();
+    this.isKeyFrameWanted = true;
+    this.feed = feed;
+    if (!feed) return;
+    feed.add(this);
+    this.watch = setInterval(() => void this.watchSender(), WATCH_MS);
+  }
+
+  forward(frame: RTCEncodedVideoFrame, isKey: boolean): void {
+    if (this.reencoded) return;
+    // Not negotiated yet: nothing reaches the viewer.
+    const codec = (this.codec ??= this.sender.getParameters().codecs?.[0] ?? null);
+    if (!codec) return;
+    const metadata = frame.getMetadata() as FrameMetadata;
+    if (codec.mimeType.toLowerCase() !== metadata.mimeType?.toLowerCase()) return this.reencode();
+    if (this.isKeyFrameWanted && !isKey) return this.feed?.askKeyFrame();
+    this.isKeyFrameWanted = false;
+    const copy = new FrameCopy(frame, { metadata: { ...metadata, payloadType: codec.payloadType } });
+    this.writer.write(copy).catch((error) => {
+      if (!this.feed) return;
+      this.error(`forwarding: ${messageOf(error)}`);
+      this.close();
+    });
+  }
+
+  feedGone(feed: FeedFrames): void {
+    if (this.feed === feed) this.leaveFeed();
+  }
+
+  close(): void {
+    this.leaveFeed();
+    void this.writer.abort().catch(() => undefined);
+  }
+
+  private own(frame: RTCEncodedVideoFrame): void {
+    if (this.feed && !this.reencoded) return;
+    if (this.isKeyFrameWanted && frame.type !== 'key') return;
+    this.isKeyFrameWanted = false;
+    void this.writer.write(frame).catch(() => undefined);
+  }
+
+  /** The session's viewer can't decode the feed's codec: its encoder takes the feed's decoded picture. */
+  private reencode(): void {
+    const feed = this.feed;
+    if (!feed || this.reencoded) return;
+    this.reencoded = feed.decoded.clone();
+    feed.startDecoding();
+    this.isKeyFrameWanted = true;
+    void this.sender.replaceTrack(this.reencoded).catch((error) => this.error(`forwarding: ${messageOf(error)}`));
+  }
+
+  /** Passes the viewer's keyframe requests and the session's limits on to the feed. */
+  private async watchSender(): Promise<void> {
+    const feed = this.feed;
+    if (!feed) return;
+    const encoding = this.sender.getParameters().encodings?.[0];
+    if (encoding?.maxBitrate && encoding.maxFramerate) {
+      const preference = this.sender.getParameters().degradationPreference;
+      this.limits = { maxBitrate: encoding.maxBitrate, maxFramerate: encoding.maxFramerate, scaleResolutionDownBy: encoding.scaleResolutionDownBy ?? 1, ...(preference ? { degradationPreference: preference } : {}) };
+      feed.limitsChanged();
+    }
+    const stats = await this.sender.getStats().catch(() => null);
+    let requests = 0;
+    for (const entry of stats?.values() ?? []) if (entry.type === 'outbound-rtp') requests += (entry.pliCount ?? 0) + (entry.firCount ?? 0);
+    if (requests > this.keyFrameRequests && this.feed === feed) feed.askKeyFrame();
+    this.keyFrameRequests = requests;
+  }
+
+  private leaveFeed(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+    if (this.reencoded) {
+      this.reencoded.stop();
+      this.feed?.stopDecoding();
+    }
+    this.reencoded = null;
+    this.feed?.remove(this);
+    this.feed = null;
+    this.limits = null;
+  }
+}
+
+/** The page's encoded frames: which picture each session's sender shows, and the feeds' pictures. */
+export class Forwarding implements EncodedSenders {
+  private readonly senders = new Map<RTCRtpSender, SenderFrames>();
+  private readonly feedOf = new WeakMap<Picture, FeedFrames>();
+
+  constructor(private readonly error: Errors) {}
+
+  adopt(sender: RTCRtpSender): void {
+    if (!this.senders.has(sender)) this.senders.set(sender, new SenderFrames(sender, this.error));
+  }
+
+  shows(sender: RTCRtpSender, picture: Picture): void {
+    this.senders.get(sender)?.show(this.feedOf.get(picture) ?? null);
+  }
+
+  release(sender: RTCRtpSender): void {
+    this.senders.get(sender)?.close();
+    this.senders.delete(sender);
+  }
+
+  /**
+   * A session's picture of a feed: a still, tiny track that keeps the session's own encoder all
+   * but idle while the feed's frames go out in its place.
+   */
+  picture(feed: FeedFrames): Picture {
+    const canvas = document.createElement('canvas');
+    canvas.width = TINY_SIZE;
+    canvas.height = TINY_SIZE;
+    canvas.getContext('2d')!.fillRect(0, 0, TINY_SIZE, TINY_SIZE);
+    const track = canvas.captureStream(0).getVideoTracks()[0];
+    const picture: Picture = { track, source: track, stop: () => track.stop() };
+    this.feedOf.set(picture, feed);
+    return picture;
+  }
+}
