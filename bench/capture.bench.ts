@@ -2,8 +2,12 @@
 // scrolling text: time from start to the first frame the viewer decodes with a cold and a warm
 // page, the frame rate held over 10 s at "sharp" (beside a bare capture) and at "saver" (beside
 // its own 15 fps cap), and the processor time the capture browser spends per streamed frame
-// (beside a bare capture's per captured frame). Frames are counted where they are decoded, and
-// every reference is measured while nothing else streams.
+// (beside a bare capture's per captured frame, and beside FFmpeg grabbing and encoding the same
+// screen with x264), with the threads that spend it. The same again on a full-screen terminal
+// scrolling a long listing, and the frame rate with a busy loop on half the cores. Frames are
+// counted where they are decoded, and every reference is measured while nothing else streams.
+// Needs Debian's ffmpeg and xterm.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +19,9 @@ import { createLogger } from '../src/shared/base/log.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../test/support/capture-rig.js';
 import { openChangingScreen } from '../test/support/changing-screen.js';
-import { cpuMs } from '../test/support/process-cpu.js';
+import { cpuMs, threadCpuMs } from '../test/support/process-cpu.js';
+import { ffmpegGrab } from '../test/support/ffmpeg-grab.js';
+import { openScrollingTerminal } from '../test/support/scrolling-terminal.js';
 
 const HOLD_MS = 10_000;
 const ROUNDS = 3;
@@ -48,18 +54,57 @@ async function firstFrame(quality: string): Promise<{ sid: string; ms: number }>
   return { sid, ms: performance.now() - started };
 }
 
+interface Held {
+  fps: number;
+  mbps: number;
+  cpuPerFrame: number;
+  codec: string;
+  /** The threads that spent most, in ms per decoded frame. */
+  threads: [string, number][];
+}
+
 /** Frames decoded per second over the hold, the bit rate, and the capture browser's processor time per decoded frame. */
-async function held(viewer: ViewerPeer, sid: string): Promise<{ fps: number; mbps: number; cpuPerFrame: number; codec: string }> {
+async function held(viewer: ViewerPeer, sid: string): Promise<Held> {
   const before = await viewer.stats(sid);
   const cpuBefore = cpuMs(browserPid);
+  const threadsBefore = threadCpuMs(browserPid);
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
   const after = await viewer.stats(sid);
   const cpu = cpuMs(browserPid) - cpuBefore;
+  const threads = [...threadCpuMs(browserPid)].map(([name, ms]): [string, number] => [name, ms - (threadsBefore.get(name) ?? 0)]);
   const ms = performance.now() - started;
   const frames = after.frames - before.frames;
-  return { fps: (frames * 1000) / ms, mbps: ((after.bytes - before.bytes) * 8) / 1000 / ms, cpuPerFrame: cpu / frames, codec: after.codec };
+  return {
+    fps: (frames * 1000) / ms,
+    mbps: ((after.bytes - before.bytes) * 8) / 1000 / ms,
+    cpuPerFrame: cpu / frames,
+    codec: after.codec,
+    threads: threads.sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, spent]) => [name, spent / frames]),
+  };
 }
+
+/** A "sharp" session held on whatever the screen shows now. */
+async function sharpHold(): Promise<Held> {
+  const { sid } = await firstFrame('sharp');
+  await peer.framesDecoded(sid, 30);
+  const figures = await held(peer, sid);
+  bridge.stop(sid);
+  await peer.closeSession(sid);
+  return figures;
+}
+
+/** Runs `measure` beside a busy loop on half of this machine's cores. */
+async function underLoad<T>(measure: () => Promise<T>): Promise<T> {
+  const loops = Array.from({ length: Math.floor(os.availableParallelism() / 2) }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  try {
+    return await measure();
+  } finally {
+    for (const loop of loops) loop.kill();
+  }
+}
+
+const threadLine = (figures: Held) => figures.threads.map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`).join(', ');
 
 function capturePage(): Promise<Page> {
   return desktop.browserProcess!.pages().then((all) => {
@@ -132,6 +177,18 @@ try {
   await vp8Peer.framesDecoded(vp8, 30);
   const vp8Held = await held(vp8Peer, vp8);
   bridge.stop(vp8);
+  // Each bare capture follows a session closely: the page closes once it has had none for a while.
+  const loadedSharp = await underLoad(sharpHold);
+  const loadedBare = await underLoad(() => bareCapture(HOLD_MS));
+
+  const terminal = await openScrollingTerminal(xvfb.display);
+  const terminalSharp = await sharpHold();
+  const terminalBare = await bareCapture(HOLD_MS);
+  const terminalFfmpeg = await ffmpegGrab(xvfb.display, '1600x900', HOLD_MS);
+  const terminalFfmpegOneThread = await ffmpegGrab(xvfb.display, '1600x900', HOLD_MS, 1);
+  await terminal.close();
+  const ffmpeg = await ffmpegGrab(xvfb.display, '1600x900', HOLD_MS);
+  const ffmpegOneThread = await ffmpegGrab(xvfb.display, '1600x900', HOLD_MS, 1);
 
   console.log(`screen 1600x900 under Xvfb, scrolling text; median of ${ROUNDS} starts; frames counted by the viewer's decoder`);
   row('start to first frame, cold page', median(cold), 'ms', 'bare capture', median(bareFirst));
@@ -140,7 +197,19 @@ try {
   row('frame rate over 10 s, "saver"', saverHeld.fps, 'fps', 'its cap', SAVER_CAP_FPS);
   row(`CPU per streamed frame, "sharp" (${sharpHeld.codec})`, sharpHeld.cpuPerFrame, 'ms', 'bare capture, per frame', bare.cpuPerFrame);
   row(`CPU per streamed frame, "sharp" (${vp8Held.codec})`, vp8Held.cpuPerFrame, 'ms', 'bare capture, per frame', bare.cpuPerFrame);
+  row(`CPU per streamed frame, "sharp" (${sharpHeld.codec})`, sharpHeld.cpuPerFrame, 'ms', 'FFmpeg x11grab + x264', ffmpeg.cpuPerFrame);
+  row(`CPU per streamed frame, "sharp" (${sharpHeld.codec})`, sharpHeld.cpuPerFrame, 'ms', 'the same, one thread', ffmpegOneThread.cpuPerFrame);
+  console.log(`  where it goes, per frame: ${threadLine(sharpHeld)}; FFmpeg holds ${ffmpeg.fps.toFixed(1)} fps`);
   console.log(`bit rate, "sharp": ${sharpHeld.mbps.toFixed(2)} Mbit/s (${sharpHeld.codec}), ${vp8Held.mbps.toFixed(2)} Mbit/s (${vp8Held.codec} at ${vp8Held.fps.toFixed(1)} fps); "saver": ${saverHeld.mbps.toFixed(2)} Mbit/s`);
+  console.log(`with a busy loop on ${Math.floor(os.availableParallelism() / 2)} of ${os.availableParallelism()} cores`);
+  row(`frame rate over 10 s, "sharp" (${loadedSharp.codec})`, loadedSharp.fps, 'fps', 'bare capture', loadedBare.fps);
+  console.log('a full-screen terminal scrolling a long listing');
+  row(`frame rate over 10 s, "sharp" (${terminalSharp.codec})`, terminalSharp.fps, 'fps', 'bare capture', terminalBare.fps);
+  row(`frame rate over 10 s, "sharp" (${terminalSharp.codec})`, terminalSharp.fps, 'fps', 'FFmpeg x11grab + x264', terminalFfmpeg.fps);
+  row(`CPU per streamed frame, "sharp" (${terminalSharp.codec})`, terminalSharp.cpuPerFrame, 'ms', 'bare capture, per frame', terminalBare.cpuPerFrame);
+  row(`CPU per streamed frame, "sharp" (${terminalSharp.codec})`, terminalSharp.cpuPerFrame, 'ms', 'FFmpeg x11grab + x264', terminalFfmpeg.cpuPerFrame);
+  row(`CPU per streamed frame, "sharp" (${terminalSharp.codec})`, terminalSharp.cpuPerFrame, 'ms', 'the same, one thread', terminalFfmpegOneThread.cpuPerFrame);
+  console.log(`  where it goes, per frame: ${threadLine(terminalSharp)}; ${terminalSharp.mbps.toFixed(2)} Mbit/s; FFmpeg holds ${terminalFfmpeg.fps.toFixed(1)} fps (${terminalFfmpegOneThread.fps.toFixed(1)} on one thread)`);
 } finally {
   await peer.close();
   await vp8Peer.close();

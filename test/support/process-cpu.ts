@@ -51,3 +51,34 @@ export function memoryMiB(root: number): number {
   }
   return kib / 1024;
 }
+
+/**
+ * Processor time so far of each kind of thread in the tree, in ms, keyed "process type/thread
+ * name" (a browser's "renderer/ThreadPoolPrese…" is where its encoder runs).
+ */
+export function threadCpuMs(root: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const pid of processTree(root)) {
+    let kind: string;
+    let threads: string[];
+    try {
+      kind = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'main';
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of threads) {
+      let text: string;
+      try {
+        text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      const key = `${kind}/${name}`;
+      times.set(key, (times.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+    }
+  }
+  return times;
+}
