@@ -44,6 +44,8 @@ const WATCH_MS = 300;
 /** A keyframe asked for and not come by then is asked for again. */
 const KEY_FRAME_RETRY_MS = 1000;
 const TINY_SIZE = 16;
+/** The least bit rate sent to a feed: a path that seems to carry less is a passing estimate. */
+export const MIN_BITRATE = 100_000;
 /** Bytes that no decoder takes for a picture: the receiver's decoder fails and asks for a keyframe. */
 const SPOILT = new Uint8Array([0, 0, 0, 1, 0x41, 0xff, 0xff, 0xff]).buffer;
 /** WebCodecs names of the codecs a feed may be sent in. */
@@ -279,21 +281,34 @@ class SenderFrames {
     void this.sender.replaceTrack(this.reencoded).catch((error) => this.error(`forwarding: ${messageOf(error)}`));
   }
 
-  /** Passes the viewer's keyframe requests and the session's limits on to the feed. */
+  /**
+   * Passes the viewer's keyframe requests and the session's limits on to the feed; the bit rate
+   * is the one the session's own encoder would aim at, its limit or the estimate of what the
+   * path to the viewer carries, whichever is lower.
+   */
   private async watchSender(): Promise<void> {
     const feed = this.feed;
     if (!feed) return;
-    const encoding = this.sender.getParameters().encodings?.[0];
-    if (encoding?.maxBitrate && encoding.maxFramerate) {
-      const preference = this.sender.getParameters().degradationPreference;
-      this.limits = { maxBitrate: encoding.maxBitrate, maxFramerate: encoding.maxFramerate, scaleResolutionDownBy: encoding.scaleResolutionDownBy ?? 1, ...(preference ? { degradationPreference: preference } : {}) };
-      feed.limitsChanged();
-    }
     const stats = await this.sender.getStats().catch(() => null);
+    if (this.feed !== feed) return;
     let requests = 0;
-    for (const entry of stats?.values() ?? []) if (entry.type === 'outbound-rtp') requests += (entry.pliCount ?? 0) + (entry.firCount ?? 0);
-    if (requests > this.keyFrameRequests && this.feed === feed) feed.askKeyFrame();
+    let carried = Infinity;
+    for (const entry of stats?.values() ?? []) {
+      if (entry.type === 'outbound-rtp') requests += (entry.pliCount ?? 0) + (entry.firCount ?? 0);
+      if (entry.type === 'candidate-pair' && entry.nominated && entry.availableOutgoingBitrate > 0) carried = entry.availableOutgoingBitrate;
+    }
+    if (requests > this.keyFrameRequests) feed.askKeyFrame();
     this.keyFrameRequests = requests;
+    const parameters = this.sender.getParameters();
+    const encoding = parameters.encodings?.[0];
+    if (!encoding?.maxBitrate || !encoding.maxFramerate) return;
+    this.limits = {
+      maxBitrate: roughly(Math.min(encoding.maxBitrate, carried)),
+      maxFramerate: encoding.maxFramerate,
+      scaleResolutionDownBy: encoding.scaleResolutionDownBy ?? 1,
+      ...(parameters.degradationPreference ? { degradationPreference: parameters.degradationPreference } : {}),
+    };
+    feed.limitsChanged();
   }
 
   private leaveFeed(): void {
@@ -308,6 +323,12 @@ class SenderFrames {
     this.feed = null;
     this.limits = null;
   }
+}
+
+/** A bit rate to two digits, so that the estimate's small changes are not sent on. */
+function roughly(bitrate: number): number {
+  const step = 10 ** Math.max(0, Math.floor(Math.log10(bitrate)) - 1);
+  return Math.max(MIN_BITRATE, Math.floor(bitrate / step) * step);
 }
 
 /** The page's encoded frames: which picture each session's sender shows, and the feeds' pictures. */

@@ -186,11 +186,13 @@ describe('forwarded frames keep up with what the sessions ask', () => {
         const { sent } = await pagePeers(browser);
         return sent.map(({ maxBitrate, maxFramerate, scale }) => [maxBitrate, maxFramerate, scale]);
       };
-      const expect = async (wanted: number[], what: string) => {
+      // The bit rate is the preset's at most: less while the estimate of the path to the viewer is lower.
+      const expect = async ([bitrate, ...rest]: number[], what: string) => {
         let seen: unknown;
         await waitFor(async () => {
           seen = await feedLimits();
-          return JSON.stringify(seen) === JSON.stringify([wanted]) ? true : undefined;
+          const [limits] = seen as number[][];
+          return limits?.length && limits[0] <= bitrate && limits[0] >= 100_000 && JSON.stringify(limits.slice(1)) === JSON.stringify(rest) ? true : undefined;
         }, `${what} (seen ${JSON.stringify(seen)})`);
       };
       await expect([10_000_000, 30, 1], 'the sharp preset');
