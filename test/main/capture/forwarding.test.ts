@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { CaptureBridge } from '../../../src/main/capture/index.js';
 import { displays } from '../../../src/main/platform/index.js';
 import { ChromiumDesktop as Desktop } from '../../../src/main/platform/chromium/desktop.js';
@@ -77,11 +77,31 @@ interface PagePeers {
   received: { decoded: number; width: number }[];
 }
 
-/** Every peer connection of the browser's capture page, found on the page's heap. */
-async function pagePeers(browser: Browser): Promise<PagePeers> {
+async function capturePage(browser: Browser): Promise<Page> {
   const target = browser.targets().find((t) => t.type() === 'page' && /^chrome-extension:\/\/[a-z]+\/index\.html$/.test(t.url()));
   const page = await target?.asPage();
   if (!page) throw new Error('no capture page');
+  return page;
+}
+
+/** Sends the texts on the sessions' page's end of the feed's data channel, as a faulty page would. */
+async function sendOnFeedChannel(browser: Browser, texts: string[]): Promise<void> {
+  const page = await capturePage(browser);
+  const prototype = await page.evaluateHandle(() => RTCDataChannel.prototype);
+  const channels = await page.queryObjects(prototype);
+  const sent = await page.evaluate((all: RTCDataChannel[], list: string[]) => {
+    const open = all.filter((c) => c.label === 'limits' && c.readyState === 'open');
+    for (const channel of open) for (const text of list) channel.send(text);
+    return open.length;
+  }, channels, texts);
+  await channels.dispose();
+  await prototype.dispose();
+  assert.equal(sent, 1, "the feed's one data channel");
+}
+
+/** Every peer connection of the browser's capture page, found on the page's heap. */
+async function pagePeers(browser: Browser): Promise<PagePeers> {
+  const page = await capturePage(browser);
   const prototype = await page.evaluateHandle(() => RTCPeerConnection.prototype);
   const peers = await page.queryObjects(prototype);
   const seen = await page.evaluate(async (all: RTCPeerConnection[]) => {
@@ -242,6 +262,45 @@ describe('forwarded frames keep up with what the sessions ask', () => {
         await shows(peer, sid, RED, `the first monitor, round ${round}, 30 frames on`);
       }
       assert.deepEqual(await peer.describe(sid), { transceivers: 1, answers: 1, channel: 'input' });
+    });
+  });
+});
+
+describe("a feed's browser takes only limits that are limits", () => {
+  test('malformed or out-of-range limits are refused with a log line, and the feed goes on at the limits it had', async () => {
+    const sid = 'refused';
+    await withHost(new Set([sid]), {}, async ({ bridge, desktop, peer, logged }) => {
+      const [, second] = await bridge.displays();
+      await bridge.start(sid, { displayId: second.id, quality: 'saver' });
+      await peer.framesDecoded(sid, 10);
+      const [feedBrowser] = await desktop.screenBrowserProcesses();
+      const feedLimits = async () => (await pagePeers(feedBrowser)).sent.map(({ maxBitrate, maxFramerate, scale }) => [maxBitrate, maxFramerate, scale]);
+      // Once the path's estimate passes saver's bit rate, the limits hold still.
+      await waitFor(async () => (JSON.stringify(await feedLimits()) === JSON.stringify([[1_500_000, 15, 1.25]]) ? true : undefined), 'the saver preset on the feed');
+      const limits = { maxBitrate: 1_000_000, maxFramerate: 15, scaleResolutionDownBy: 1.25 };
+      const bad: [string, string][] = [
+        ['not JSON', '{"maxBitrate":'],
+        ['not a record', '[1, 2, 3]'],
+        ['null', 'null'],
+        ['a bit rate beyond any link', JSON.stringify({ ...limits, maxBitrate: 1e12 })],
+        ['a bit rate of nothing', JSON.stringify({ ...limits, maxBitrate: 0 })],
+        ['a frame rate as text', JSON.stringify({ ...limits, maxFramerate: '30' })],
+        ['a negative frame rate', JSON.stringify({ ...limits, maxFramerate: -5 })],
+        ['an upscaling', JSON.stringify({ ...limits, scaleResolutionDownBy: 0.5 })],
+        ['no scale', JSON.stringify({ maxBitrate: 1_000_000, maxFramerate: 15 })],
+        ['an unknown preference', JSON.stringify({ ...limits, degradationPreference: 'maintain-nothing' })],
+      ];
+      const before = await feedLimits();
+      await sendOnFeedChannel(desktop.browserProcess!, bad.map(([, text]) => text));
+      const refusals = await waitFor(() => {
+        const lines = logged.filter((line) => line.includes('feed limits refused'));
+        return lines.length >= bad.length ? lines : undefined;
+      }, 'a refusal for every message');
+      assert.equal(refusals.length, bad.length, refusals.join('\n'));
+      for (const [name, text] of bad) assert.ok(refusals.some((line) => line.includes(text.slice(0, 40))), `${name}: ${refusals.join('\n')}`);
+      assert.deepEqual(await feedLimits(), before);
+      await decodesMore(peer, sid, 30);
+      await shows(peer, sid, BLUE, 'the second monitor after the refused limits');
     });
   });
 });
