@@ -100,7 +100,11 @@ export class CaptureSessions {
       this.o.encoded?.adopt(session.sender);
       this.o.encoded?.shows(session.sender, screen.picture);
       preferCodec(peer, session.sender);
-      for (const track of screen.sound) this.o.encoded?.adopt(peer.addTrack(track));
+      for (const track of screen.sound) {
+        // Added whether or not frames are forwarded: an optional call would skip its argument too.
+        const sender = peer.addTrack(track);
+        this.o.encoded?.adopt(sender);
+      }
       const offer = await peer.createOffer();
       await peer.setLocalDescription(offer);
       if (this.sessions.get(sid) === session) this.o.reports.offer(sid, offer.sdp ?? '');
