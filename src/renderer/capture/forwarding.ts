@@ -3,8 +3,9 @@
  * sender as they are, so a second display costs no second decode and encode. The feed's receiver
  * decodes a tiny keyframe in place of each frame (a decoder given nothing asks for keyframes
  * several times a second), and one spoilt frame makes it ask the feed's encoder for a keyframe
- * when a viewer needs one. A session whose negotiated codec is not the feed's gets the decoded
- * picture, encoded again, as before.
+ * when a viewer needs one. The feed is encoded at the limits of its most demanding session; a
+ * session that asks for less (a lower preset), or whose negotiated codec is not the feed's, gets
+ * the decoded picture, encoded again at its own limits, as before.
  * @module
  */
 
@@ -72,6 +73,8 @@ export class FeedFrames {
   private tiny: { mimeType: string; data: Promise<ArrayBuffer | null> } | null = null;
   private channel: RTCDataChannel | null = null;
   private sentLimits = '';
+  /** Resolved once a real keyframe has gone to the decoder since decoding started. */
+  private decoding: { started: Promise<void>; resolve(): void } | null = null;
 
   constructor(
     receiver: RTCRtpReceiver,
@@ -103,14 +106,21 @@ export class FeedFrames {
     this.limitsChanged();
   }
 
-  /** A session encodes the decoded picture again: the decoder takes the real frames. */
-  startDecoding(): void {
-    // Until now it has seen tiny pictures only and needs a real keyframe to start from.
-    if (this.decoders++ === 0) this.askKeyFrame();
+  /** A session encodes the decoded picture again: the decoder takes the real frames, from the keyframe that this waits for. */
+  startDecoding(): Promise<void> {
+    if (this.decoders++ === 0) {
+      // Until now it has seen tiny pictures only.
+      let resolve!: () => void;
+      const started = new Promise<void>((done) => (resolve = done));
+      this.decoding = { started, resolve };
+      this.askKeyFrame();
+    }
+    return this.decoding!.started;
   }
 
   stopDecoding(): void {
     this.decoders = Math.max(0, this.decoders - 1);
+    if (this.decoders === 0) this.decoding = null;
   }
 
   /** Asks the feed's encoder for a keyframe, once until one comes or the ask is long unanswered. */
@@ -121,16 +131,19 @@ export class FeedFrames {
     this.isSpoiling = true;
   }
 
-  /** The highest limits among the sessions forwarding the feed, sent when they change. */
+  /**
+   * The most demanding session's limits become the feed's, sent when they change; the sessions
+   * that ask for as much send the frames as they are, the others encode the picture again.
+   */
   limitsChanged(): void {
-    const all = [...this.sinks].map((sink) => sink.limits).filter((limits): limits is FeedLimits => limits !== null);
-    if (!all.length || this.channel?.readyState !== 'open') return;
-    const limits: FeedLimits = {
-      maxBitrate: Math.max(...all.map((l) => l.maxBitrate)),
-      maxFramerate: Math.max(...all.map((l) => l.maxFramerate)),
-      scaleResolutionDownBy: Math.min(...all.map((l) => l.scaleResolutionDownBy)),
-      ...(all[0].degradationPreference ? { degradationPreference: all[0].degradationPreference } : {}),
-    };
+    const asking = [...this.sinks].filter((sink) => sink.asks !== null);
+    if (!asking.length) return;
+    const lead = asking.map((sink) => sink.asks!).reduce((most, asks) => (demands(asks) > demands(most) ? asks : most));
+    const sending = asking.filter((sink) => sameAsks(sink.asks!, lead));
+    for (const sink of asking) sink.sendAsIs(sending.includes(sink));
+    if (this.channel?.readyState !== 'open') return;
+    const { carried, ...limits } = lead;
+    limits.maxBitrate = roughly(Math.max(...sending.map((sink) => Math.min(sink.asks!.maxBitrate, sink.asks!.carried))));
     const text = JSON.stringify(limits);
     if (text === this.sentLimits) return;
     this.sentLimits = text;
@@ -158,6 +171,7 @@ export class FeedFrames {
       if (tiny) frame.data = tiny;
     }
     await this.writer.write(frame).catch(() => undefined);
+    if (isKey && this.decoders > 0) this.decoding?.resolve();
   }
 
   /** One keyframe of a tiny black picture in the feed's codec; null where this browser can't make one. */
@@ -197,22 +211,37 @@ async function encodeTiny(mimeType: string): Promise<ArrayBuffer> {
   return encoded;
 }
 
+/** What a session asks of the feed's encoder: its own limits, and what the path to its viewer carries. */
+interface Asks extends FeedLimits {
+  carried: number;
+}
+
+/** Which of two sessions' limits ask for more: bit rate first, then frame rate, then size. */
+const demands = (asks: Asks): number => asks.maxBitrate * 1e6 + asks.maxFramerate * 1e3 - asks.scaleResolutionDownBy;
+const sameAsks = (a: Asks, b: Asks): boolean => a.maxBitrate === b.maxBitrate && a.maxFramerate === b.maxFramerate && a.scaleResolutionDownBy === b.scaleResolutionDownBy;
+
 /**
  * One session's sender: its own encoder's frames pass through while it shows this page's screen;
  * while it shows a feed, the feed's frames go out instead, from a keyframe on, in the session's
- * negotiated payload type.
+ * negotiated payload type, or its encoder takes the feed's decoded picture.
  */
 class SenderFrames {
   private readonly writer: WritableStreamDefaultWriter<RTCEncodedVideoFrame | RTCEncodedAudioFrame>;
   private feed: FeedFrames | null = null;
-  /** The feed's decoded picture on the sender, when its codec is not the session's. */
+  /** The still track that idles the session's encoder while the feed's frames go out. */
+  private still: MediaStreamTrack | null = null;
+  /** The feed's decoded picture, once it is on the sender. */
   private reencoded: MediaStreamTrack | null = null;
+  /** The sender shows the feed's decoded picture, or is about to. */
+  private isReencoding = false;
+  /** The viewer can't decode the feed's codec: the picture is encoded again, whatever the limits. */
+  private isCodecForeign = false;
   private isKeyFrameWanted = false;
   private keyFrameRequests = 0;
   private watch: ReturnType<typeof setInterval> | null = null;
   /** The codec the session negotiated, once it has. */
   private codec: { mimeType: string; payloadType: number } | null = null;
-  limits: FeedLimits | null = null;
+  asks: Asks | null = null;
 
   constructor(
     private readonly sender: RTCRtpSender,
@@ -228,11 +257,12 @@ class SenderFrames {
     void streams.readable.pipeTo(new WritableStream({ write: (frame) => this.own(frame as RTCEncodedVideoFrame) })).catch(() => undefined);
   }
 
-  /** Shows the sender's own track from its next keyframe, or the feed's frames. */
-  show(feed: FeedFrames | null): void {
+  /** Shows the sender's own track from its next keyframe, or the feed's frames with `still` on the sender. */
+  show(feed: FeedFrames | null, still: MediaStreamTrack | null): void {
     this.leaveFeed();
     this.isKeyFrameWanted = true;
     this.feed = feed;
+    this.still = still;
     if (!feed) return;
     feed.add(this);
     this.watch = setInterval(() => void this.watchSender(), WATCH_MS);
@@ -244,7 +274,10 @@ class SenderFrames {
     const codec = (this.codec ??= this.sender.getParameters().codecs?.[0] ?? null);
     if (!codec) return;
     const metadata = frame.getMetadata() as FrameMetadata;
-    if (codec.mimeType.toLowerCase() !== metadata.mimeType?.toLowerCase()) return this.reencode();
+    if (codec.mimeType.toLowerCase() !== metadata.mimeType?.toLowerCase()) {
+      this.isCodecForeign = true;
+      return this.reencode();
+    }
     if (this.isKeyFrameWanted && !isKey) return this.feed?.askKeyFrame();
     this.isKeyFrameWanted = false;
     const copy = new FrameCopy(frame, { metadata: { ...metadata, payloadType: codec.payloadType } });
@@ -253,6 +286,16 @@ class SenderFrames {
       this.error(`forwarding: ${messageOf(error)}`);
       this.close();
     });
+  }
+
+  /** Whether the session's limits let it send the feed's frames as they are. */
+  sendAsIs(isAsIs: boolean): void {
+    if (!this.feed || this.isCodecForeign || isAsIs !== this.isReencoding) return;
+    if (!isAsIs) return this.reencode();
+    this.stopReencoding();
+    this.isKeyFrameWanted = true;
+    this.feed.askKeyFrame();
+    if (this.still) this.replaceTrack(this.still);
   }
 
   feedGone(feed: FeedFrames): void {
@@ -271,21 +314,32 @@ class SenderFrames {
     void this.writer.write(frame).catch(() => undefined);
   }
 
-  /** The session's viewer can't decode the feed's codec: its encoder takes the feed's decoded picture. */
+  /** The session's encoder takes the feed's decoded picture once the decoder has a real one; the feed's frames go out until then. */
   private reencode(): void {
     const feed = this.feed;
-    if (!feed || this.reencoded) return;
-    this.reencoded = feed.decoded.clone();
-    feed.startDecoding();
-    this.isKeyFrameWanted = true;
-    void this.sender.replaceTrack(this.reencoded).catch((error) => this.error(`forwarding: ${messageOf(error)}`));
+    if (!feed || this.isReencoding) return;
+    this.isReencoding = true;
+    void feed.startDecoding().then(() => {
+      if (this.feed !== feed || !this.isReencoding) return;
+      this.reencoded = feed.decoded.clone();
+      this.isKeyFrameWanted = true;
+      this.replaceTrack(this.reencoded);
+    });
   }
 
-  /**
-   * Passes the viewer's keyframe requests and the session's limits on to the feed; the bit rate
-   * is the one the session's own encoder would aim at, its limit or the estimate of what the
-   * path to the viewer carries, whichever is lower.
-   */
+  private stopReencoding(): void {
+    if (!this.isReencoding) return;
+    this.isReencoding = false;
+    this.reencoded?.stop();
+    this.reencoded = null;
+    this.feed?.stopDecoding();
+  }
+
+  private replaceTrack(track: MediaStreamTrack): void {
+    void this.sender.replaceTrack(track).catch((error) => this.error(`forwarding: ${messageOf(error)}`));
+  }
+
+  /** Passes the viewer's keyframe requests and what the session asks on to the feed. */
   private async watchSender(): Promise<void> {
     const feed = this.feed;
     if (!feed) return;
@@ -297,16 +351,17 @@ class SenderFrames {
       if (entry.type === 'outbound-rtp') requests += (entry.pliCount ?? 0) + (entry.firCount ?? 0);
       if (entry.type === 'candidate-pair' && entry.nominated && entry.availableOutgoingBitrate > 0) carried = entry.availableOutgoingBitrate;
     }
-    if (requests > this.keyFrameRequests) feed.askKeyFrame();
+    if (requests > this.keyFrameRequests && !this.isReencoding) feed.askKeyFrame();
     this.keyFrameRequests = requests;
     const parameters = this.sender.getParameters();
     const encoding = parameters.encodings?.[0];
     if (!encoding?.maxBitrate || !encoding.maxFramerate) return;
-    this.limits = {
-      maxBitrate: roughly(Math.min(encoding.maxBitrate, carried)),
+    this.asks = {
+      maxBitrate: encoding.maxBitrate,
       maxFramerate: encoding.maxFramerate,
       scaleResolutionDownBy: encoding.scaleResolutionDownBy ?? 1,
       ...(parameters.degradationPreference ? { degradationPreference: parameters.degradationPreference } : {}),
+      carried,
     };
     feed.limitsChanged();
   }
@@ -314,14 +369,12 @@ class SenderFrames {
   private leaveFeed(): void {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
-    if (this.reencoded) {
-      this.reencoded.stop();
-      this.feed?.stopDecoding();
-    }
-    this.reencoded = null;
+    this.stopReencoding();
+    this.isCodecForeign = false;
     this.feed?.remove(this);
     this.feed = null;
-    this.limits = null;
+    this.still = null;
+    this.asks = null;
   }
 }
 
@@ -343,7 +396,8 @@ export class Forwarding implements EncodedSenders {
   }
 
   shows(sender: RTCRtpSender, picture: Picture): void {
-    this.senders.get(sender)?.show(this.feedOf.get(picture) ?? null);
+    const feed = this.feedOf.get(picture) ?? null;
+    this.senders.get(sender)?.show(feed, feed ? picture.track : null);
   }
 
   release(sender: RTCRtpSender): void {

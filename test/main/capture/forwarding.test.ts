@@ -141,10 +141,12 @@ async function forwards(desktop: Desktop, peer: ViewerPeer, sids: string[], coun
 
 const near = (seen: number[], wanted: number[]) => seen.length === 3 && seen.every((v, i) => Math.abs(v - wanted[i]) <= 24);
 
+/** Waits until the picture, at whatever size its encoder chose, has that colour above its scrolling text. */
 async function shows(peer: ViewerPeer, sid: string, colour: [number, number, number], what: string): Promise<void> {
   let seen: number[] = [];
   await waitFor(async () => {
-    seen = await peer.colourAt(sid, 800, 300).catch(() => []);
+    const { width, height } = await peer.stats(sid);
+    seen = await peer.colourAt(sid, Math.floor(width / 2), Math.floor(height / 3)).catch(() => []);
     return near(seen, colour) ? true : undefined;
   }, `${what} (last seen ${seen.join(',')})`, 30_000);
 }
@@ -221,7 +223,37 @@ describe('forwarded frames keep up with what the sessions ask', () => {
       await expect([1_500_000, 15, 1.25], 'the saver preset');
       await forwards(desktop, peer, [sid]);
       await shows(peer, sid, BLUE, 'the second monitor at saver');
-      assert.equal((await peer.stats(sid)).width, 1280);
+      assert.ok((await peer.stats(sid)).width <= 1280);
+    });
+  });
+
+  test('of two sessions at different presets the sharper sends the frames as they are and the other is encoded again at its own, until the sharper leaves', async () => {
+    const [sharp, saver] = ['sharp', 'saver'];
+    await withHost(new Set([sharp, saver]), {}, async ({ bridge, desktop, peer }) => {
+      const [, second] = await bridge.displays();
+      await bridge.start(sharp, { displayId: second.id, quality: 'sharp' });
+      await bridge.start(saver, { displayId: second.id, quality: 'saver' });
+      // Saver gives way on size to keep its frame rate: 1280 px wide at most.
+      const widths = async () => [(await peer.stats(sharp)).width, (await peer.stats(saver)).width];
+      const ownSizes = async () => {
+        const [sharpWidth, saverWidth] = await widths();
+        return sharpWidth === 1600 && saverWidth > 0 && saverWidth <= 1280 ? true : undefined;
+      };
+      await waitFor(ownSizes, 'each viewer at its own size');
+      const before = await pagePeers(desktop.browserProcess!);
+      await decodesMore(peer, sharp, 30);
+      await decodesMore(peer, saver, 20);
+      const after = await pagePeers(desktop.browserProcess!);
+      const encoded = after.sent.map((s, i) => s.encoded - before.sent[i].encoded).sort((a, b) => a - b);
+      assert.ok(encoded[0] <= IDLE_FRAMES && encoded[1] >= 20, `one session's encoder idle, the other's at work: ${encoded.join(', ')}`);
+      assert.ok(await ownSizes(), `sizes ${await widths()}`);
+      for (const sid of [sharp, saver]) await shows(peer, sid, BLUE, `${sid}: the second monitor`);
+
+      bridge.stop(sharp);
+      await peer.closeSession(sharp);
+      await forwards(desktop, peer, [saver]);
+      assert.ok((await peer.stats(saver)).width <= 1280);
+      await shows(peer, saver, BLUE, 'saver alone: the second monitor');
     });
   });
 
