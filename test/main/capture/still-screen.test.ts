@@ -57,7 +57,7 @@ describe("the screen's watcher", () => {
       const cases: [string, () => unknown][] = [
         ['the root window painted', () => x('xsetroot', '-solid', '#204080')],
         ['a window mapped and drawn', () => openWindow()],
-        ['the pointer moved, which draws nothing', () => x('xdotool', 'mousemove', '700', '300')],
+        ['the pointer moved as a mouse moves it, which draws nothing', () => x('xdotool', 'mousemove_relative', '--', '40', '20')],
       ];
       for (const [name, change] of cases) {
         heard.length = 0;

@@ -1,13 +1,13 @@
 /**
  * Whether the X screen is still: the DAMAGE extension tells when anything draws on the root
- * window (which holds every window's pixels), and a poll of the pointer catches a move, which
- * draws nothing there. The screen is still once neither has happened for a short while; the
+ * window (which holds every window's pixels), and XInput 2's raw motion events tell of a pointer
+ * move, which draws nothing there. The screen is still once neither has happened for a short while; the
  * capture then takes fewer pictures of it, and takes them at full rate again on the first change.
  * @module
  */
 
 import { EventSource, createLogger, failure, type Clock, type Logger } from '../../../shared/base/index.js';
-import { XConnection, type PointerPosition } from './x11.js';
+import { XConnection } from './x11.js';
 
 export interface ScreenChangeEvents {
   still: [];
@@ -18,12 +18,6 @@ export interface ScreenChangeEvents {
 
 /** No change for this long makes the screen still: a caret blinks about every 500 ms, a person's typing or scrolling pauses less. */
 export const STILL_AFTER_MS = 400;
-/**
- * The pointer is asked for this often. A move draws nothing on the root window and XFixes tells
- * only of the cursor's shape; raw motion events from XInput 2 would flood in while it moves,
- * where ten small round trips a second cost next to nothing.
- */
-export const POINTER_POLL_MS = 100;
 /** After a notice, the damage is cleared (so the next drawing tells again) no sooner than this: a busy screen costs ten notices a second. */
 export const DAMAGE_CLEAR_MS = 100;
 
@@ -31,6 +25,13 @@ const DAMAGE = { queryVersion: 0, create: 1, destroy: 2, subtract: 3 } as const;
 const DAMAGE_NOTIFY = 0;
 /** One notice when the damage goes from empty to not, none while it stays so. */
 const LEVEL_NON_EMPTY = 3;
+/**
+ * A pointer move: XFixes tells only of the cursor's shape, and asking where the pointer is ten
+ * times a second costs the core half a percent of a core, where raw motion events cost nothing
+ * while the pointer rests. They come to the root window whichever window the pointer is over.
+ */
+const XI = { selectEvents: 46, queryVersion: 47, rawMotion: 17, allMasterDevices: 1 } as const;
+const GENERIC_EVENT = 35;
 
 export class ScreenChanges extends EventSource<ScreenChangeEvents> {
   private still = false;
@@ -38,9 +39,6 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
   /** The full rate is kept at least until then, whatever the screen does. */
   private holdUntil = 0;
   private clearTimer: unknown = null;
-  private readonly pollTimer: unknown;
-  private isPolling = false;
-  private pointer: PointerPosition | null = null;
   private isClosed = false;
 
   private constructor(
@@ -51,9 +49,6 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
     private readonly log: Logger,
   ) {
     super(log);
-    this.pollTimer = clock.setInterval(() => void this.pollPointer(), POINTER_POLL_MS);
-    // Watching the screen must not be what keeps the process alive.
-    (this.pollTimer as { unref?(): void }).unref?.();
     x.onClose((error) => this.end(error));
     this.arm();
   }
@@ -78,6 +73,7 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
         watcher.close();
         throw error;
       });
+      await watchPointer(x, () => watcher.changed(), logger);
       return watcher;
     } catch (error) {
       x.close();
@@ -111,21 +107,6 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
     }, DAMAGE_CLEAR_MS);
   }
 
-  private async pollPointer(): Promise<void> {
-    if (this.isPolling || this.isClosed) return;
-    this.isPolling = true;
-    try {
-      const now = await this.x.pointer();
-      const before = this.pointer;
-      this.pointer = now;
-      if (before && (before.x !== now.x || before.y !== now.y)) this.changed();
-    } catch {
-      // The connection's end says why, once.
-    } finally {
-      this.isPolling = false;
-    }
-  }
-
   private changed(): void {
     if (this.isClosed) return;
     if (this.still) {
@@ -151,12 +132,43 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
     this.isClosed = true;
     this.clock.clearTimeout(this.stillTimer);
     this.clock.clearTimeout(this.clearTimer);
-    this.clock.clearInterval(this.pollTimer);
     if (error) {
       this.log.warn(`screen changes are no longer watched: ${error.message}`);
       this.emit('ended', error);
     }
   }
+}
+
+/** Hears every pointer move on the display; without XInput 2 only drawing is seen. */
+async function watchPointer(x: XConnection, moved: () => void, log: Logger): Promise<void> {
+  const xi = await x.extension('XInputExtension');
+  if (xi) {
+    const version = Buffer.alloc(8);
+    version.writeUInt8(xi.opcode, 0);
+    version.writeUInt8(XI.queryVersion, 1);
+    version.writeUInt16LE(2, 2);
+    version.writeUInt16LE(2, 4);
+    const reply = await x.request(version, true);
+    if (reply.readUInt16LE(8) >= 2) {
+      x.onEvent(GENERIC_EVENT, (event) => {
+        if (event[1] === xi.opcode && event.readUInt16LE(8) === XI.rawMotion) moved();
+      });
+      // window, one mask for the master devices, one 4-byte unit of mask bits
+      const select = Buffer.alloc(20);
+      select.writeUInt8(xi.opcode, 0);
+      select.writeUInt8(XI.selectEvents, 1);
+      select.writeUInt16LE(5, 2);
+      select.writeUInt32LE(x.root, 4);
+      select.writeUInt16LE(1, 8);
+      select.writeUInt16LE(XI.allMasterDevices, 12);
+      select.writeUInt16LE(1, 14);
+      select.writeUInt32LE(1 << XI.rawMotion, 16);
+      x.request(select, false);
+      await x.sync();
+      return;
+    }
+  }
+  log.warn('pointer moves on this screen are not seen: its X server has no XInput 2');
 }
 
 /** A DAMAGE request: its major opcode, the minor one, then 32-bit fields (a level byte last is padded to 4 too). */
