@@ -161,7 +161,15 @@ export class FeedFrames {
       this.keyFrameAskedAt = null;
       this.isSpoiling = false;
     }
-    for (const sink of this.sinks) sink.forward(frame, isKey);
+    for (const sink of this.sinks) {
+      try {
+        sink.forward(frame, isKey);
+      } catch (error) {
+        // A frame this browser won't copy: that session is better off with the picture encoded again.
+        this.error(`forwarding: ${messageOf(error)}`);
+        sink.reencodeAlways();
+      }
+    }
     // What the receiver decodes: one spoilt frame to ask for a keyframe, else tiny pictures unless a session needs the real ones.
     if (this.isSpoiling) {
       this.isSpoiling = false;
@@ -234,8 +242,8 @@ class SenderFrames {
   private reencoded: MediaStreamTrack | null = null;
   /** The sender shows the feed's decoded picture, or is about to. */
   private isReencoding = false;
-  /** The viewer can't decode the feed's codec: the picture is encoded again, whatever the limits. */
-  private isCodecForeign = false;
+  /** The viewer can't decode the feed's codec, or a frame could not be copied: the picture is encoded again, whatever the limits. */
+  private isAsIsImpossible = false;
   private isKeyFrameWanted = false;
   private keyFrameRequests = 0;
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -274,10 +282,7 @@ class SenderFrames {
     const codec = (this.codec ??= this.sender.getParameters().codecs?.[0] ?? null);
     if (!codec) return;
     const metadata = frame.getMetadata() as FrameMetadata;
-    if (codec.mimeType.toLowerCase() !== metadata.mimeType?.toLowerCase()) {
-      this.isCodecForeign = true;
-      return this.reencode();
-    }
+    if (codec.mimeType.toLowerCase() !== metadata.mimeType?.toLowerCase()) return this.reencodeAlways();
     if (this.isKeyFrameWanted && !isKey) return this.feed?.askKeyFrame();
     this.isKeyFrameWanted = false;
     const copy = new FrameCopy(frame, { metadata: { ...metadata, payloadType: codec.payloadType } });
@@ -288,9 +293,14 @@ class SenderFrames {
     });
   }
 
+  reencodeAlways(): void {
+    this.isAsIsImpossible = true;
+    this.reencode();
+  }
+
   /** Whether the session's limits let it send the feed's frames as they are. */
   sendAsIs(isAsIs: boolean): void {
-    if (!this.feed || this.isCodecForeign || isAsIs !== this.isReencoding) return;
+    if (!this.feed || this.isAsIsImpossible || isAsIs !== this.isReencoding) return;
     if (!isAsIs) return this.reencode();
     this.stopReencoding();
     this.isKeyFrameWanted = true;
@@ -370,7 +380,7 @@ class SenderFrames {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
     this.stopReencoding();
-    this.isCodecForeign = false;
+    this.isAsIsImpossible = false;
     this.feed?.remove(this);
     this.feed = null;
     this.still = null;
