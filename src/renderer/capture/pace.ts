@@ -8,7 +8,11 @@
 import type { PaceRequest } from '../../shared/protocol/index.js';
 import { MAX_FRAME_RATE, messageOf, type ScreenCapture } from './screen.js';
 
-/** A still screen's pictures a second: a late one costs nothing, since the next change asks for the full rate at once. */
+/**
+ * A still screen's pictures a second: one a second costs the browser about 4 % of a core more
+ * than one in twenty seconds, but below one in two seconds its first picture once the full rate
+ * is back was seen to come late, up to a second and more.
+ */
 export const STILL_FRAME_RATE = 1;
 
 interface Paced {

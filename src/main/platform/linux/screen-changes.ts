@@ -16,7 +16,11 @@ export interface ScreenChangeEvents {
   ended: [error: Error];
 }
 
-/** No change for this long makes the screen still: a caret blinks about every 500 ms, a person's typing or scrolling pauses less. */
+/**
+ * No change for this long makes the screen still. The encoder has sent a change in full well
+ * within 300 ms of it, and a blinking caret (about every 500 ms) still lets the screen rest
+ * between blinks; typing and scrolling pause less than this.
+ */
 export const STILL_AFTER_MS = 400;
 /** After a notice, the damage is cleared (so the next drawing tells again) no sooner than this: a busy screen costs ten notices a second. */
 export const DAMAGE_CLEAR_MS = 100;
