@@ -31,7 +31,7 @@ export { systemPower, SystemPower, readOnBattery, readThermalState, readSpeedLim
 export { displays, type Display } from './displays.js';
 export { notify, openExternal, clipboard, Clipboard } from './services.js';
 export { KeyringKeychain, type Keychain } from './keychain.js';
-export { XConnection, type Extension, type KeyboardMapping, type PointerPosition } from './linux/x11.js';
+export { XConnection, type Extension, type KeyboardMapping } from './linux/x11.js';
 export { ScreenChanges, screenChangesFor, STILL_AFTER_MS, type ScreenChangeEvents } from './linux/screen-changes.js';
 export {
   runProgram,

@@ -40,6 +40,7 @@ const GENERIC_EVENT = 35;
 export class ScreenChanges extends EventSource<ScreenChangeEvents> {
   private still = false;
   private stillTimer: unknown = null;
+  private lastChange: number;
   /** The full rate is kept at least until then, whatever the screen does. */
   private holdUntil = 0;
   private clearTimer: unknown = null;
@@ -53,6 +54,7 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
     private readonly log: Logger,
   ) {
     super(log);
+    this.lastChange = clock.now();
     x.onClose((error) => this.end(error));
     this.arm();
   }
@@ -60,27 +62,27 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
   /** Watches the display named like $DISPLAY; fails with a coded error when it has no server or no DAMAGE. */
   static async open(display: string, clock: Clock, logger: Logger = createLogger('screen')): Promise<ScreenChanges> {
     const x = await XConnection.open(display);
+    let watcher: ScreenChanges | null = null;
     try {
       const damage = await x.extension('DAMAGE');
       if (!damage) throw failure('x11-extension', { extension: 'DAMAGE' }, 'the X server has no DAMAGE extension');
       // The server takes no other DAMAGE request before the client has said which version it speaks.
       await x.request(damageRequest(damage.opcode, DAMAGE.queryVersion, [1, 1]), true);
       const id = x.newId();
-      const watcher = new ScreenChanges(x, id, damage.opcode, clock, logger);
+      const made = new ScreenChanges(x, id, damage.opcode, clock, logger);
+      watcher = made;
       x.onEvent(damage.firstEvent + DAMAGE_NOTIFY, (event) => {
-        if (event.readUInt32LE(8) === id) watcher.damaged();
+        if (event.readUInt32LE(8) === id) made.damaged();
       });
       x.request(damageRequest(damage.opcode, DAMAGE.create, [id, x.root, LEVEL_NON_EMPTY]), false);
       // What the screen held before counts as no change.
       x.request(damageRequest(damage.opcode, DAMAGE.subtract, [id, 0, 0]), false);
-      await x.sync().catch((error: unknown) => {
-        watcher.close();
-        throw error;
-      });
-      await watchPointer(x, () => watcher.changed(), logger);
-      return watcher;
+      await x.sync();
+      await watchPointer(x, () => made.changed(), logger);
+      return made;
     } catch (error) {
-      x.close();
+      if (watcher) watcher.close();
+      else x.close();
       throw error;
     }
   }
@@ -111,24 +113,26 @@ export class ScreenChanges extends EventSource<ScreenChangeEvents> {
     }, DAMAGE_CLEAR_MS);
   }
 
+  /** Cheap, since a moving pointer calls it for every event: the timer is set again only when it runs out. */
   private changed(): void {
     if (this.isClosed) return;
+    this.lastChange = this.clock.now();
     if (this.still) {
       this.still = false;
       this.emit('changed');
     }
-    this.arm();
+    if (this.stillTimer === null) this.arm();
   }
 
   private arm(): void {
-    this.clock.clearTimeout(this.stillTimer);
-    const wait = Math.max(STILL_AFTER_MS, this.holdUntil - this.clock.now());
+    const due = Math.max(this.lastChange + STILL_AFTER_MS, this.holdUntil);
     this.stillTimer = this.clock.setTimeout(() => {
       this.stillTimer = null;
-      if (this.isClosed || this.still) return;
+      if (this.isClosed) return;
+      if (this.clock.now() < Math.max(this.lastChange + STILL_AFTER_MS, this.holdUntil)) return this.arm();
       this.still = true;
       this.emit('still');
-    }, wait);
+    }, due - this.clock.now());
   }
 
   private end(error: Error | null): void {

@@ -1,9 +1,8 @@
 /**
  * A small client of the X11 wire protocol, needing no native package: requests with and without
  * replies, extensions found by name, events handed to whoever listens for their code, and the
- * few core requests the system uses: the keyboard mapping, fake keys through XTEST (the
- * automation library can neither bind a keysym to a spare keycode nor type what the keymap
- * lacks) and where the pointer is.
+ * keyboard's requests: its mapping and fake keys through XTEST (the automation library can
+ * neither bind a keysym to a spare keycode nor type what the keymap lacks).
  * @module
  */
 
@@ -27,17 +26,12 @@ export interface Extension {
   firstError: number;
 }
 
-export interface PointerPosition {
-  x: number;
-  y: number;
-}
-
 interface Waiter {
   resolve(reply: Buffer): void;
   reject(error: Error): void;
 }
 
-const OPCODE = { queryPointer: 38, getInputFocus: 43, queryExtension: 98, changeKeyboardMapping: 100, getKeyboardMapping: 101 } as const;
+const OPCODE = { getInputFocus: 43, queryExtension: 98, changeKeyboardMapping: 100, getKeyboardMapping: 101 } as const;
 const XTEST_FAKE_INPUT = 2;
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
@@ -139,15 +133,6 @@ export class XConnection {
   /** Resolves once the server has handled everything sent before; fails with any error it reported. */
   async sync(): Promise<void> {
     await this.request(Buffer.from([OPCODE.getInputFocus, 0, 1, 0]), true);
-  }
-
-  async pointer(): Promise<PointerPosition> {
-    const message = Buffer.alloc(8);
-    message.writeUInt8(OPCODE.queryPointer, 0);
-    message.writeUInt16LE(2, 2);
-    message.writeUInt32LE(this.root, 4);
-    const reply = await this.request(message, true);
-    return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
   }
 
   /** The extension's numbers, or null when the server has none by that name. */
