@@ -116,15 +116,17 @@ async function openWindow(): Promise<void> {
 describe('a session on a still screen', () => {
   let bridge: CaptureBridge;
   let peer: ViewerPeer;
+  let desktop: Desktop;
+  const logged: string[] = [];
   const sids = new Set(['still']);
 
   before(async () => {
     const pages = await makeCapturePages();
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-still-data-'));
     cleanup.push(() => rm(pages.pagesDir, { recursive: true, force: true }), () => rm(dataDir, { recursive: true, force: true }));
-    const desktop = await Desktop.launch({ dataDir, pagesDir: pages.pagesDir, browserPath: '/usr/bin/chromium', headless: false, extensions: [pages.extension], logger: quiet });
+    desktop = await Desktop.launch({ dataDir, pagesDir: pages.pagesDir, browserPath: '/usr/bin/chromium', headless: false, extensions: [pages.extension], logger: quiet });
     cleanup.push(() => desktop.close());
-    bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', logger: quiet });
+    bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', logger: createLogger('capture', (line) => logged.push(line)) });
     cleanup.push(() => bridge.close());
     peer = await ViewerPeer.launch();
     cleanup.push(() => peer.close());
@@ -170,5 +172,15 @@ describe('a session on a still screen', () => {
     const moves = Array.from({ length: 30 }, (_, i) => JSON.stringify({ t: 'm', x: 0.5, y: i / 30 }));
     const [frames] = await Promise.all([decodedOver(1500), peer.sendSeries('still', moves, 50)]);
     assert.ok(frames >= 15, `${frames} frames in 1.5 s of input`);
+  });
+
+  test('a malformed pace request is reported and changes nothing', async () => {
+    await slowedDown();
+    const [page] = desktop.allWindows().filter((w) => w.kind === 'capture');
+    const malformed = [null, {}, { still: 'no' }, 'still', { still: 0 }];
+    for (const request of malformed) page.push('capture-pace', request);
+    await waitFor(() => (logged.filter((line) => line.includes('pace refused')).length === malformed.length ? true : undefined), 'each one reported');
+    const frames = await decodedOver(2000);
+    assert.ok(frames <= 4, `${frames} frames in 2 s`);
   });
 });
