@@ -4,7 +4,8 @@
  * active sessions only, and takes reports from that page alone. A browser picks one screen by
  * itself, so a display that the page's browser can't pick is captured by a capture browser of
  * its own, started when a session first shows it; that page sends the display as a feed to the
- * sessions' page, and the bridge relays the feed's signals between the two.
+ * sessions' page, and the bridge relays the feed's signals between the two. While sessions run,
+ * every page learns when the screen is still and when it changes (pace.ts).
  * @module
  */
 
