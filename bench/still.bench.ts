@@ -20,8 +20,9 @@ const WINDOW_MS = 30_000;
 /** A new session's full-rate warm-up and then some, before a still screen is measured. */
 const SETTLE_MS = 7000;
 const CHANGES = 8;
-/** How long the screen stays still before each timed change. */
+/** How long the screen stays still before each timed change, and before the one after a long rest. */
 const STILL_BEFORE_CHANGE_MS = 2500;
+const LONG_STILL_MS = 20_000;
 const FRAME_INTERVAL_MS = 1000 / 30;
 const GOAL_PERCENT = 2;
 /** A corner that no browser window covers. */
@@ -82,12 +83,13 @@ async function session(r: Rig): Promise<string> {
   return sid;
 }
 
-/** Median ms from a change on a screen still for a while to the viewer's picture showing it. */
-async function changeToPicture(sid: string): Promise<number> {
+/** Median ms from a change on a screen still for `stillMs` to the viewer's picture showing it. */
+async function changeToPicture(sid: string, changes: number, stillMs: number): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
-    const [colour, red] = i % 2 === 0 ? ['#ff0000', 255] : ['#000000', 0];
-    await sleep(STILL_BEFORE_CHANGE_MS);
+  for (let i = 0; i < changes; i++) {
+    // Each change turns the screen red or back to black, from the colour it has.
+    const [colour, red] = (await peer.colourAt(sid, PROBE.x, PROBE.y))[0] < 128 ? ['#ff0000', 255] : ['#000000', 0];
+    await sleep(stillMs);
     const changed = performance.now();
     paint(colour);
     for (;;) {
@@ -110,7 +112,7 @@ try {
   const fullSid = await session(unpaced);
   await sleep(SETTLE_MS);
   const full = await cost(unpaced, fullSid);
-  const fullChange = await changeToPicture(fullSid);
+  const fullChange = await changeToPicture(fullSid, CHANGES, STILL_BEFORE_CHANGE_MS);
   await unpaced.close();
 
   const paced = await rig({});
@@ -118,7 +120,8 @@ try {
   const stillSid = await session(paced);
   await sleep(SETTLE_MS);
   const still = await cost(paced, stillSid);
-  const stillChange = await changeToPicture(stillSid);
+  const stillChange = await changeToPicture(stillSid, CHANGES, STILL_BEFORE_CHANGE_MS);
+  const longStillChange = await changeToPicture(stillSid, 1, LONG_STILL_MS);
   await paced.close();
 
   const load = os.loadavg()[0]!.toFixed(2);
@@ -130,6 +133,7 @@ try {
   console.log(`change on a screen still ${STILL_BEFORE_CHANGE_MS / 1000} s to the viewer's picture showing it, median of ${CHANGES}`);
   row('still screen', stillChange, 'ms', 'full rate as before', fullChange);
   row('still screen, beyond full rate', stillChange - fullChange, 'ms', 'frame interval at 30 fps', FRAME_INTERVAL_MS);
+  row(`one change after ${LONG_STILL_MS / 1000} s still`, longStillChange, 'ms', 'full rate as before', fullChange);
 } finally {
   await peer.close();
   await rm(pages.pagesDir, { recursive: true, force: true });
