@@ -72,17 +72,14 @@ export class FramePool implements FrameWorkers {
     const keys = { send: sendKey.slice(), recv: recvKey.slice() };
     this.laneKeys.set(id, keys);
     for (const worker of this.workers) worker.thread.postMessage({ t: 'keys', lane: id, ...keys } satisfies PoolRequest);
-    let closed = false;
     const memory = new FrameMemory();
     return {
       allocate: (length) => memory.take(length),
       release: (frame) => memory.give(frame),
-      seal: (frame, done) => this.add(id, true, frame, (result) => (closed ? undefined : done(result))),
-      open: (frame, done) => this.add(id, false, frame, (result) => (closed ? undefined : done(result))),
+      seal: (frame, done) => this.add(id, true, frame, done),
+      open: (frame, done) => this.add(id, false, frame, done),
       close: () => {
-        if (closed) return;
-        closed = true;
-        this.laneKeys.delete(id);
+        if (!this.laneKeys.delete(id)) return;
         for (const worker of this.workers) worker.thread.postMessage({ t: 'forget', lane: id } satisfies PoolRequest);
       },
     };
@@ -139,14 +136,17 @@ export class FramePool implements FrameWorkers {
       const batch = worker.due.get(reply.batch);
       if (!batch) return;
       worker.due.delete(reply.batch);
-      reply.frames.forEach((buffer, i) => batch.done[i]!(reply.ok[i] ? Buffer.from(buffer, 0, batch.lengths[i]) : null));
+      for (let i = 0; i < batch.done.length; i++) {
+        // A closed lane's completions are dropped.
+        if (this.laneKeys.has(batch.lanes[i]!)) batch.done[i]!(reply.ok[i] ? Buffer.from(reply.frames[i]!, 0, batch.lengths[i]) : null);
+      }
     });
     const gone = (error?: unknown) => {
       const index = this.workers.indexOf(worker);
       if (index < 0) return;
       this.workers.splice(index, 1);
       if (error) this.logger.error('a frame worker failed:', error);
-      for (const batch of worker.due.values()) for (const done of batch.done) done(null);
+      for (const batch of worker.due.values()) batch.done.forEach((done, i) => this.laneKeys.has(batch.lanes[i]!) && done(null));
       worker.due.clear();
     };
     thread.on('error', gone);

@@ -6,7 +6,7 @@
 
 import type { CryptoProvider } from './crypto.js';
 import { DEFAULT_WAIT_MS, KIND_DATA, KIND_JSON, MIN_FRAME_BYTES } from './constants.js';
-import { fromUtf8, utf8 } from './encoding.js';
+import { fromUtf8, readUint32, utf8, writeUint32 } from './encoding.js';
 import { Emitter, failure } from '../base/index.js';
 import type { OpenedFrame, Sealer } from './sealer.js';
 import type { SocketAdapter } from './socket.js';
@@ -153,6 +153,7 @@ export class Channel {
   private readonly drains = new Emitter<{ drain: [] }>((_event, error) => this.log('a drain listener failed', error));
   /** A close asked for while frames were still being sealed: it follows them out. */
   private pendingClose: [number, string] | null = null;
+  private readonly streamIdBytes = new Uint8Array(4);
 
   constructor(
     private readonly socket: SocketAdapter,
@@ -205,8 +206,9 @@ export class Channel {
   sendData(streamId: number, ...parts: Uint8Array[]): boolean {
     // An id that does not fit 32 bits would wrap around to another stream.
     if (this.isClosed || !Number.isInteger(streamId) || streamId < 0 || streamId > 0xffff_ffff) return false;
-    const id = new Uint8Array(4);
-    new DataView(id.buffer).setUint32(0, streamId);
+    // Copied into the frame before this returns, like the parts, so one set of bytes serves every frame.
+    const id = this.streamIdBytes;
+    writeUint32(id, 0, streamId);
     if (!this.queuedBytes && this.unsent() < SEND_WINDOW) return this.transmit(KIND_DATA, id, ...parts);
     let queue = this.queues.get(streamId);
     if (!queue) this.queues.set(streamId, (queue = new StreamQueue()));
@@ -328,7 +330,7 @@ export class Channel {
     this.lastMessageAt = this.now();
     if (opened.kind === KIND_JSON) this.deliver(opened.payload);
     else if (opened.kind === KIND_DATA && opened.payload.length >= 4) {
-      const streamId = new DataView(opened.payload.buffer, opened.payload.byteOffset, 4).getUint32(0);
+      const streamId = readUint32(opened.payload, 0);
       this.emit('data', streamId, opened.payload.subarray(4));
     }
   }

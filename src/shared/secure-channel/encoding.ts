@@ -71,3 +71,15 @@ export function isAllZero(bytes: Uint8Array): boolean {
   for (const byte of bytes) bits |= byte;
   return bits === 0;
 }
+
+/** Big-endian, written byte by byte: a DataView per frame would be garbage per frame. */
+export function writeUint32(target: Uint8Array, offset: number, value: number): void {
+  target[offset] = value >>> 24;
+  target[offset + 1] = value >>> 16;
+  target[offset + 2] = value >>> 8;
+  target[offset + 3] = value;
+}
+
+export function readUint32(source: Uint8Array, offset: number): number {
+  return ((source[offset]! << 24) | (source[offset + 1]! << 16) | (source[offset + 2]! << 8) | source[offset + 3]!) >>> 0;
+}

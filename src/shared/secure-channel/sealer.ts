@@ -6,6 +6,7 @@
 
 import type { CryptoProvider } from './crypto.js';
 import { MIN_FRAME_BYTES } from './constants.js';
+import { readUint32, writeUint32 } from './encoding.js';
 import { failure } from '../base/index.js';
 
 export interface OpenedFrame {
@@ -17,14 +18,12 @@ const WORD = 0x1_0000_0000;
 
 /** Big-endian in two 32-bit words, high first; the nonce is 16 zero bytes then these 8. */
 function writeCounter(target: Uint8Array, offset: number, counter: number): void {
-  const view = new DataView(target.buffer, target.byteOffset + offset, 8);
-  view.setUint32(0, Math.floor(counter / WORD));
-  view.setUint32(4, counter % WORD);
+  writeUint32(target, offset, Math.floor(counter / WORD));
+  writeUint32(target, offset + 4, counter % WORD);
 }
 
 function readCounter(frame: Uint8Array): number {
-  const view = new DataView(frame.buffer, frame.byteOffset, 8);
-  return view.getUint32(0) * WORD + view.getUint32(4);
+  return readUint32(frame, 0) * WORD + readUint32(frame, 4);
 }
 
 export class Sealer {
