@@ -68,27 +68,24 @@ describe('the session window', { timeout: 300_000 }, () => {
   const at = (fx: number, fy: number) => [String(Math.round(box.left + fx * box.width)), String(Math.round(box.top + fy * box.height))];
   const middleOf = (b: Box): Box => ({ left: b.left + Math.round(b.width * 0.3), top: b.top + Math.round(b.height * 0.4), width: Math.round(b.width * 0.4), height: Math.round(b.height * 0.2) });
 
-  /** Where the open display menu shows the display of that name. */
+  /**
+   * Where the display menu shows the display of that name, bringing the bar down with
+   * Ctrl+Alt+Home and opening the menu as often as it takes: on a busy machine the bar may go
+   * again before the click on its Display button lands.
+   */
   const displayRow = (name: RegExp) =>
     waitFor(`the display ${name.source} in the menu`, async () => {
       await screenPicture(pair.clientScreen, shot);
-      const [found] = await wordCentres(shot, name);
-      return found;
-    });
-
-  /** Brings the bar down with Ctrl+Alt+Home and opens its display menu. */
-  async function openDisplayMenu(): Promise<void> {
-    const button = await waitFor('the bar with its Display button', async () => {
-      await screenPicture(pair.clientScreen, shot);
-      const [found] = await wordCentres(shot, /^Display$/);
-      if (found && /Devices/.test(await pictureText(shot))) return found;
-      await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
+      const [row] = await wordCentres(shot, name);
+      if (row) return row;
+      const [button] = await wordCentres(shot, /^Display$/);
+      if (button && /Devices/.test(await pictureText(shot))) {
+        await pair.x(pair.clientScreen, 'mousemove', String(button.x), String(button.y));
+        await pair.x(pair.clientScreen, 'click', '1');
+      } else await pair.x(pair.clientScreen, 'key', 'ctrl+alt+Home');
       await sleep(400);
       return null;
     });
-    await pair.x(pair.clientScreen, 'mousemove', String(button.x), String(button.y));
-    await pair.x(pair.clientScreen, 'click', '1');
-  }
 
   test('--connect opens the computer and shows its screen, letterboxed at its size, with the bar', async () => {
     client = await pair.startClient([`--connect=${pair.host.id}`]);
@@ -115,7 +112,6 @@ describe('the session window', { timeout: 300_000 }, () => {
   });
 
   test('the display menu lists both monitors and switches the picture and the pointer to the second', async () => {
-    await openDisplayMenu();
     // The monitors are named M1 and M2 by the host's screen.
     const second = await displayRow(/^M2$/);
     await screenPicture(pair.clientScreen, join(OUT, 'viewer-displays.png'));
@@ -132,7 +128,6 @@ describe('the session window', { timeout: 300_000 }, () => {
       return near(x, 2400) && near(y, 450);
     });
     // Back to the first, where the next tests work.
-    await openDisplayMenu();
     const first = await displayRow(/^M1$/);
     await pair.x(pair.clientScreen, 'mousemove', String(first.x), String(first.y));
     await pair.x(pair.clientScreen, 'click', '1');
