@@ -37,11 +37,9 @@ const report = (message: string) => void Promise.resolve(adapter.report('error',
 addEventListener('error', (event) => report(String(event.message ?? event.error)));
 addEventListener('unhandledrejection', (event) => report(String((event.reason as Error)?.message ?? event.reason)));
 
-const viewer = new CorvaneViewer(document.getElementById('viewer')!, adapter);
-
 function start(computerId: string): void {
   id = computerId;
-  void viewer.start();
+  void new CorvaneViewer(document.getElementById('viewer')!, adapter).start();
 }
 
 if (id) start(id);
