@@ -24,8 +24,6 @@ export interface WindowOptions {
   show?: boolean;
   backgroundThrottling?: boolean;
   autoplay?: boolean;
-  /** Made ahead of need: until first shown it is out of the task list and every switcher, its page loaded. */
-  madeAhead?: boolean;
   /**
    * Capture windows only: the screen, counting from 1 in the system's order, that the window's
    * screen picker takes by itself. A browser picks one screen for its whole life, so a window
