@@ -8,7 +8,7 @@ import type { CryptoProvider } from './crypto.js';
 import { DEFAULT_WAIT_MS, KIND_DATA, KIND_JSON, MIN_FRAME_BYTES } from './constants.js';
 import { fromUtf8, readUint32, utf8, writeUint32 } from './encoding.js';
 import { Emitter, failure } from '../base/index.js';
-import { PEEK_BYTES, type OpenedFrame, type Sealer } from './sealer.js';
+import type { OpenedFrame, Sealer } from './sealer.js';
 import type { SocketAdapter } from './socket.js';
 import type { FrameLane, FrameWorkers } from './workers.js';
 
@@ -54,22 +54,11 @@ export const OPENING_HIGH_WATER = 4 * 1024 * 1024;
  * largest stream frames keep the workers and the socket busy.
  */
 export const SEND_WINDOW = 1024 * 1024;
-/**
- * Frames still waiting to be handed out that a small stream frame looks past to see whether it
- * may go first; behind more it keeps its place. What the opening high-water mark holds of the
- * 32 KiB frames an SSH session's bulk comes in, and a flood of small frames waiting behind one
- * large one can't make each arrival a long look.
- */
-export const OVERTAKE_LOOK = OPENING_HIGH_WATER / (32 * 1024);
 
 interface Incoming {
   opened?: OpenedFrame;
   failed?: boolean;
   length: number;
-  /** The first bytes of a frame in the workers, kept to tell its stream without waiting for it. */
-  head?: Uint8Array;
-  /** Its stream once told, -1 when it is not a stream frame. */
-  stream?: number;
 }
 
 interface Outgoing {
@@ -289,18 +278,14 @@ export class Channel {
       return;
     }
     // The counter is checked on arrival, so a replayed or reordered frame ends the channel at once.
-    let small: OpenedFrame | undefined;
     try {
       this.sealer.admit(frame);
-      if (frame.length < OFFLOAD_BYTES) small = this.sealer.openInPlace(frame);
+      if (frame.length < OFFLOAD_BYTES) {
+        this.incoming.push({ opened: this.sealer.openInPlace(frame), length: 0 });
+        return;
+      }
     } catch {
       this.close(4003, 'security');
-      return;
-    }
-    if (small) {
-      // A keystroke's echo need not wait for another stream's bulk to be opened.
-      if (this.mayOvertake(small)) this.take(small);
-      else this.incoming.push({ opened: small, length: 0 });
       return;
     }
     const lane = this.laneFor();
@@ -308,8 +293,7 @@ export class Channel {
     const whole = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
     const own = whole ? frame : lane.allocate(frame.length);
     if (own !== frame) own.set(frame);
-    // A copy: the frame's own memory goes to the workers.
-    const slot: Incoming = { length: frame.length, head: new Uint8Array(frame.subarray(0, PEEK_BYTES)) };
+    const slot: Incoming = { length: frame.length };
     this.incoming.push(slot);
     this.opening += frame.length;
     if (this.opening > OPENING_HIGH_WATER && !this.readingPaused) {
@@ -322,21 +306,6 @@ export class Channel {
       else slot.failed = true;
       this.deliverOpened();
     });
-  }
-
-  /**
-   * A stream frame may be handed out ahead of the frames still being opened when none of them is
-   * of its stream or a message: each stream keeps its order, and messages (a stream's close
-   * among them) keep theirs towards everything.
-   */
-  private mayOvertake(opened: OpenedFrame): boolean {
-    const stream = streamOf(opened);
-    if (stream < 0 || this.incoming.length > OVERTAKE_LOOK) return false;
-    for (const slot of this.incoming) {
-      slot.stream ??= slot.opened ? streamOf(slot.opened) : streamOf(this.sealer.peek(slot.head!));
-      if (slot.stream === stream || slot.stream < 0) return false;
-    }
-    return true;
   }
 
   private deliverOpened(): void {
@@ -560,13 +529,6 @@ export class Channel {
     // Frames still being sealed may follow their close out; the keys go once nothing is due.
     if (this.lane && !this.outgoing.length) this.lane.close();
   }
-}
-
-/** The stream of a stream frame, -1 for anything else. */
-function streamOf(frame: OpenedFrame | { kind: number; word: number }): number {
-  if (frame.kind !== KIND_DATA) return -1;
-  if ('word' in frame) return frame.word;
-  return frame.payload.length >= 4 ? new DataView(frame.payload.buffer, frame.payload.byteOffset, 4).getUint32(0) : -1;
 }
 
 function encodeMessage(type: string, fields: Record<string, unknown>): Uint8Array {

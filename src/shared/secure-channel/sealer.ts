@@ -16,9 +16,6 @@ export interface OpenedFrame {
 
 const WORD = 0x1_0000_0000;
 
-/** What `peek` needs of a frame: counter, authenticator, kind and a stream frame's stream id. */
-export const PEEK_BYTES = MIN_FRAME_BYTES + 4;
-
 /** Big-endian in two 32-bit words, high first; the nonce is 16 zero bytes then these 8. */
 function writeCounter(target: Uint8Array, offset: number, counter: number): void {
   writeUint32(target, offset, Math.floor(counter / WORD));
@@ -109,21 +106,6 @@ export class Sealer {
     }
     if (!plain || plain.length < 1) throw failure('security', {}, 'frame does not open');
     return { kind: plain[0]!, payload: plain.subarray(1) };
-  }
-
-  /**
-   * The kind and first four payload bytes (a stream frame's stream id) of a received frame,
-   * deciphered without checking its authenticator, from the frame's first `PEEK_BYTES`. Only
-   * for choosing an order: the frame is still opened and checked, and one that fails ends the
-   * channel. The box's ciphertext is the plaintext under the keystream from its 32nd byte on,
-   * which sealing five zero bytes under the same nonce gives.
-   */
-  peek(head: Uint8Array): { kind: number; word: number } {
-    const nonce = new Uint8Array(24);
-    nonce.set(head.subarray(0, 8), 16);
-    const stream = this.provider.secretbox(new Uint8Array(5), nonce, this.recvKey).subarray(16);
-    const byte = (i: number) => head[MIN_FRAME_BYTES - 1 + i]! ^ stream[i]!;
-    return { kind: byte(0), word: ((byte(1) << 24) | (byte(2) << 16) | (byte(3) << 8) | byte(4)) >>> 0 };
   }
 
   private check(frame: Uint8Array): void {
