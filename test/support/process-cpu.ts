@@ -4,15 +4,19 @@ import { readFileSync, readdirSync } from 'node:fs';
 
 const TICK_MS = 10;
 
-function statFields(pid: number): string[] | null {
+/** The command name and the fields after it of a process's or thread's stat file (`/proc/{pid}` or `/proc/{pid}/task/{tid}`). */
+function readStat(folder: string): { name: string; fields: string[] } | null {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const text = readFileSync(`${folder}/stat`, 'utf8');
     // The command name may hold spaces and parentheses: fields start after the last ")".
-    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { name: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')), fields: text.slice(text.lastIndexOf(')') + 2).split(' ') };
   } catch {
     return null;
   }
 }
+
+const statFields = (pid: number): string[] | null => readStat(`/proc/${pid}`)?.fields ?? null;
+const cpuTicks = (fields: string[]) => Number(fields[11]) + Number(fields[12]);
 
 /** The process and all its descendants alive now. */
 export function processTree(root: number): number[] {
@@ -34,7 +38,7 @@ export function cpuMs(root: number): number {
   let ticks = 0;
   for (const pid of processTree(root)) {
     const fields = statFields(pid);
-    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
+    if (fields) ticks += cpuTicks(fields);
   }
   return ticks * TICK_MS;
 }
@@ -68,16 +72,10 @@ export function threadCpuMs(root: number): Map<string, number> {
       continue;
     }
     for (const tid of threads) {
-      let text: string;
-      try {
-        text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      } catch {
-        continue;
-      }
-      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      const key = `${kind}/${name}`;
-      times.set(key, (times.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+      const stat = readStat(`/proc/${pid}/task/${tid}`);
+      if (!stat) continue;
+      const key = `${kind}/${stat.name}`;
+      times.set(key, (times.get(key) ?? 0) + cpuTicks(stat.fields) * TICK_MS);
     }
   }
   return times;
