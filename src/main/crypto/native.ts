@@ -52,6 +52,16 @@ export const nativeCrypto: CryptoProvider = {
     // libsodium checks the authenticator before it writes anything.
     return sodium.crypto_secretbox_open_detached(data, data, mac, nonce, key);
   },
+  secretboxHead(data, mac, nonce, key, length) {
+    // The box is Poly1305 over the ciphertext, keyed by the first 32 bytes of the XSalsa20
+    // keystream, and the plaintext is the ciphertext under the keystream from byte 32 on.
+    const stream = bytes(32 + length);
+    sodium.crypto_stream(stream, nonce, key);
+    if (data.length < length || !sodium.crypto_onetimeauth_verify(mac, data, stream.subarray(0, 32))) return null;
+    const head = stream.subarray(32);
+    for (let i = 0; i < length; i++) head[i]! ^= data[i]!;
+    return head;
+  },
   secretboxOpen(box, nonce, key) {
     if (box.length < sodium.crypto_secretbox_MACBYTES) return null;
     const out = bytes(box.length - sodium.crypto_secretbox_MACBYTES);

@@ -20,6 +20,9 @@ declare module 'sodium-native' {
     crypto_secretbox_open_detached(out: Bytes, box: Bytes, mac: Bytes, nonce: Bytes, key: Bytes): boolean;
     crypto_secretbox_open_easy(out: Bytes, box: Bytes, nonce: Bytes, key: Bytes): boolean;
     crypto_secretbox_MACBYTES: number;
+    /** XSalsa20 keystream filling `out`. */
+    crypto_stream(out: Bytes, nonce: Bytes, key: Bytes): void;
+    crypto_onetimeauth_verify(mac: Bytes, data: Bytes, key: Bytes): boolean;
     crypto_sign_keypair(publicKey: Bytes, secretKey: Bytes): void;
     crypto_sign_ed25519_sk_to_pk(publicKey: Bytes, secretKey: Bytes): void;
     crypto_sign_detached(signature: Bytes, message: Bytes, secretKey: Bytes): void;

@@ -54,11 +54,24 @@ export const OPENING_HIGH_WATER = 4 * 1024 * 1024;
  * largest stream frames keep the workers and the socket busy.
  */
 export const SEND_WINDOW = 1024 * 1024;
+/**
+ * Frames still waiting to be handed out that a small stream frame looks past to see whether it
+ * may go first; behind more it keeps its place. What the opening high-water mark holds of the
+ * 32 KiB frames an SSH session's bulk comes in, so a flood of small frames waiting behind one
+ * large one can't make each arrival a long look.
+ */
+export const OVERTAKE_LOOK = OPENING_HIGH_WATER / (32 * 1024);
 
 interface Incoming {
   opened?: OpenedFrame;
   failed?: boolean;
   length: number;
+  /** The stream of a stream frame, -1 for anything else; undefined until told. */
+  stream?: number;
+  /** A large frame as it came, while the workers open it: it is checked here only when a small frame wants to pass it. */
+  sealed?: Uint8Array;
+  /** `sealed` is a copy in the lane's memory, which goes back once it is not needed. */
+  pooled?: boolean;
 }
 
 interface Outgoing {
@@ -278,10 +291,15 @@ export class Channel {
       return;
     }
     // The counter is checked on arrival, so a replayed or reordered frame ends the channel at once.
+    let small: OpenedFrame | undefined;
     try {
       this.sealer.admit(frame);
-      if (frame.length < OFFLOAD_BYTES) {
-        this.incoming.push({ opened: this.sealer.openInPlace(frame), length: 0 });
+      if (frame.length < OFFLOAD_BYTES) small = this.sealer.openInPlace(frame);
+      if (small) {
+        // A keystroke's echo need not wait for another stream's bulk to be opened.
+        const stream = streamOf(small.kind, small.payload);
+        if (this.mayOvertake(stream)) this.take(small);
+        else this.incoming.push({ opened: small, length: 0, stream });
         return;
       }
     } catch {
@@ -294,6 +312,12 @@ export class Channel {
     const own = whole ? frame : lane.allocate(frame.length);
     if (own !== frame) own.set(frame);
     const slot: Incoming = { length: frame.length };
+    if (this.sealer.tellsHeads) {
+      // The frame as it came stays here, for a small frame behind it to check should it want to pass.
+      slot.sealed = whole ? lane.allocate(frame.length) : frame;
+      if (whole) slot.sealed.set(frame);
+      slot.pooled = whole;
+    }
     this.incoming.push(slot);
     this.opening += frame.length;
     if (this.opening > OPENING_HIGH_WATER && !this.readingPaused) {
@@ -302,10 +326,37 @@ export class Channel {
     }
     lane.open(own, (plain) => {
       if (this.isClosed) return;
+      this.unseal(slot);
       if (plain) slot.opened = { kind: plain[24]!, payload: plain.subarray(25) };
       else slot.failed = true;
       this.deliverOpened();
     });
+  }
+
+  /**
+   * A stream frame may be handed out ahead of the frames still being opened when each of them is
+   * known, its authenticator checked, to be another stream's: each stream keeps its order, and
+   * messages (a stream's close among them) keep theirs towards everything.
+   */
+  private mayOvertake(stream: number): boolean {
+    if (stream < 0 || this.incoming.length > OVERTAKE_LOOK) return false;
+    for (const slot of this.incoming) {
+      if (slot.stream === undefined) {
+        if (!slot.sealed) return false;
+        // Fails with "security" for a frame that does not open, which ends the channel before anything behind it is handed out.
+        const head = this.sealer.head(slot.sealed)!;
+        this.unseal(slot);
+        slot.stream = head.kind === KIND_DATA ? head.word : -1;
+      }
+      if (slot.stream < 0 || slot.stream === stream) return false;
+    }
+    return true;
+  }
+
+  private unseal(slot: Incoming): void {
+    if (slot.pooled) this.lane?.release(slot.sealed!);
+    slot.sealed = undefined;
+    slot.pooled = false;
   }
 
   private deliverOpened(): void {
@@ -329,9 +380,9 @@ export class Channel {
   private take(opened: OpenedFrame): void {
     this.lastMessageAt = this.now();
     if (opened.kind === KIND_JSON) this.deliver(opened.payload);
-    else if (opened.kind === KIND_DATA && opened.payload.length >= 4) {
-      const streamId = readUint32(opened.payload, 0);
-      this.emit('data', streamId, opened.payload.subarray(4));
+    else {
+      const streamId = streamOf(opened.kind, opened.payload);
+      if (streamId >= 0) this.emit('data', streamId, opened.payload.subarray(4));
     }
   }
 
@@ -529,6 +580,11 @@ export class Channel {
     // Frames still being sealed may follow their close out; the keys go once nothing is due.
     if (this.lane && !this.outgoing.length) this.lane.close();
   }
+}
+
+/** The stream of a stream frame's payload, -1 for anything else. */
+function streamOf(kind: number, payload: Uint8Array): number {
+  return kind === KIND_DATA && payload.length >= 4 ? readUint32(payload, 0) : -1;
 }
 
 function encodeMessage(type: string, fields: Record<string, unknown>): Uint8Array {

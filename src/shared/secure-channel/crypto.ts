@@ -28,6 +28,12 @@ export interface CryptoProvider {
   secretboxInPlace?(data: Uint8Array, mac: Uint8Array, nonce: Uint8Array, key: Uint8Array): void;
   /** Optional, for speed: opens `data` in place under `mac`; false, and `data` untouched, when it does not open. */
   secretboxOpenInPlace?(data: Uint8Array, mac: Uint8Array, nonce: Uint8Array, key: Uint8Array): boolean;
+  /**
+   * Optional: checks a box's authenticator without deciphering the box, and gives the first
+   * `length` bytes of its plaintext; null when the box does not open. So a receiver learns what
+   * a large frame is, for certain, before it is opened elsewhere.
+   */
+  secretboxHead?(data: Uint8Array, mac: Uint8Array, nonce: Uint8Array, key: Uint8Array, length: number): Uint8Array | null;
   /** Ed25519; the secret key is the 64-byte seed-then-public-key layout. */
   signKeyPair(): KeyPair;
   signKeyPairFromSecretKey(secretKey: Uint8Array): KeyPair;

@@ -108,6 +108,25 @@ export class Sealer {
     return { kind: plain[0]!, payload: plain.subarray(1) };
   }
 
+  /** Whether `head` can tell what a frame is before it is opened. */
+  get tellsHeads(): boolean {
+    return !!this.provider.secretboxHead;
+  }
+
+  /**
+   * What a received frame carries, for certain, before it is opened: its kind and the first four
+   * payload bytes (a stream frame's stream id), read after its authenticator was checked. Null
+   * where the provider can't check without opening; fails with "security" when the box does not
+   * open. The counter must have been admitted.
+   */
+  head(frame: Uint8Array): { kind: number; word: number } | null {
+    if (!this.provider.secretboxHead) return null;
+    this.nonce.set(frame.subarray(0, 8), 16);
+    const head = this.provider.secretboxHead(frame.subarray(24), frame.subarray(8, 24), this.nonce, this.recvKey, 5);
+    if (!head) throw failure('security', {}, 'frame does not open');
+    return { kind: head[0]!, word: readUint32(head, 1) };
+  }
+
   private check(frame: Uint8Array): void {
     if (frame.length < MIN_FRAME_BYTES) throw failure('security', {}, `frame of ${frame.length} bytes is too short`);
     const counter = readCounter(frame);
