@@ -55,6 +55,12 @@ export const OPENING_HIGH_WATER = 4 * 1024 * 1024;
  */
 export const SEND_WINDOW = 1024 * 1024;
 /**
+ * Room past the send window for small frames of streams with nothing waiting: a keystroke's echo
+ * goes out at once instead of waiting for another stream's bulk to make room, and a stream that
+ * only sends small frames is still held back within this much.
+ */
+export const QUIET_ROOM = 64 * 1024;
+/**
  * Frames still waiting to be handed out that a small stream frame looks past to see whether it
  * may go first; behind more it keeps its place. What the opening high-water mark holds of the
  * 32 KiB frames an SSH session's bulk comes in, so a flood of small frames waiting behind one
@@ -222,8 +228,12 @@ export class Channel {
     // Copied into the frame before this returns, like the parts, so one set of bytes serves every frame.
     const id = this.streamIdBytes;
     writeUint32(id, 0, streamId);
-    if (!this.queuedBytes && this.unsent() < SEND_WINDOW) return this.transmit(KIND_DATA, id, ...parts);
     let queue = this.queues.get(streamId);
+    if (!queue) {
+      const unsent = this.unsent();
+      if (!this.queuedBytes && unsent < SEND_WINDOW) return this.transmit(KIND_DATA, id, ...parts);
+      if (unsent < SEND_WINDOW + QUIET_ROOM && byteLength(parts) < OFFLOAD_BYTES) return this.transmit(KIND_DATA, id, ...parts);
+    }
     if (!queue) this.queues.set(streamId, (queue = new StreamQueue()));
     this.enqueue(queue, { kind: KIND_DATA, frame: this.unsealedFrame([id, ...parts]) });
     return true;
@@ -580,6 +590,12 @@ export class Channel {
     // Frames still being sealed may follow their close out; the keys go once nothing is due.
     if (this.lane && !this.outgoing.length) this.lane.close();
   }
+}
+
+function byteLength(parts: Uint8Array[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
 }
 
 /** The stream of a stream frame's payload, -1 for anything else. */

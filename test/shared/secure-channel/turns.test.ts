@@ -1,11 +1,11 @@
 // The channel's send order across streams, seen frame by frame as a real peer Sealer opens them:
 // while the socket is full, messages go out at once, stream frames wait and then take turns,
-// each stream's frames and its closing message keep their order, and a close is not held back
-// by a peer that stopped reading.
+// each stream's frames and its closing message keep their order, a quiet stream's small frame
+// passes bulk waiting for room, and a close is not held back by a peer that stopped reading.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Channel, KIND_DATA, Sealer, fromUtf8, type SocketAdapter } from '../../../src/shared/secure-channel/index.js';
-import { SEND_WINDOW } from '../../../src/shared/secure-channel/channel.js';
+import { OFFLOAD_BYTES, QUIET_ROOM, SEND_WINDOW } from '../../../src/shared/secure-channel/channel.js';
 import { nativeCrypto } from '../../../src/main/crypto/native.js';
 
 function setup() {
@@ -37,7 +37,7 @@ function setup() {
     queued = bytes;
     socket.written!();
   };
-  return { channel, seen, written, closes, full: () => (queued = SEND_WINDOW) };
+  return { channel, seen, written, closes, queue: (bytes: number) => (queued = bytes), full: () => (queued = SEND_WINDOW + QUIET_ROOM) };
 }
 
 const bytes = (fill: number) => new Uint8Array(1000).fill(fill);
@@ -52,13 +52,27 @@ test('with the socket full, messages overtake waiting stream frames, which then 
   channel.send('ping');
   assert.deepEqual(seen(), ['ping'], 'only the message left while the socket was full');
   assert.ok(channel.queued(1) > 3000 && channel.queued(2) > 2000, 'each stream counts its own');
-  assert.equal(channel.buffered(), SEND_WINDOW + channel.queued(1) + channel.queued(2), 'waiting frames count as unsent');
+  assert.equal(channel.buffered(), SEND_WINDOW + QUIET_ROOM + channel.queued(1) + channel.queued(2), 'waiting frames count as unsent');
 
   written(0);
   assert.deepEqual(seen(), ['1:1', '2:1', '1:2', '2:2', '1:3', 'stream-close'], 'turns, each stream in order, the close after its last bytes');
   assert.equal(channel.buffered(), 0);
   channel.sendData(3, bytes(9));
   assert.deepEqual(seen(), ['3:9'], 'with nothing waiting and room in the socket a frame leaves at once');
+});
+
+test('a small frame of a stream with nothing waiting passes bulk waiting for room, within a little more room', () => {
+  const { channel, seen, written, queue } = setup();
+  queue(SEND_WINDOW);
+  channel.sendData(1, new Uint8Array(OFFLOAD_BYTES).fill(1));
+  channel.sendData(1, bytes(2));
+  channel.sendData(2, bytes(3));
+  assert.deepEqual(seen(), ['2:3'], "the quiet stream's small frame left; the busy stream's waits behind its bulk");
+  queue(SEND_WINDOW + QUIET_ROOM);
+  channel.sendData(3, bytes(4));
+  assert.deepEqual(seen(), [], 'past the extra room small frames wait too');
+  written(0);
+  assert.deepEqual(seen(), ['1:1', '3:4', '1:2'], 'then all take turns');
 });
 
 test('a close sends what waits at once, though the peer has stopped reading', () => {
