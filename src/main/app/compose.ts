@@ -16,7 +16,7 @@ import { CaptureBridge } from '../capture/index.js';
 import { nativeCrypto } from '../crypto/index.js';
 import { CvpnClient, RelayLink, cvpnContribution, relayContribution } from '../cvpn/index.js';
 import { Discovery, discoveryContribution, localInterfaces, macAddresses } from '../discovery/index.js';
-import { ComputerStatus, HomeSnapshot, homeContribution } from '../home/index.js';
+import { ComputerStatus, EarlyRoutes, HomeSnapshot, homeContribution } from '../home/index.js';
 import { HostAgent, agentContribution } from '../host/index.js';
 import { DisplayCache, InputController, inputContribution } from '../input/index.js';
 import { KeyringKeychain, clipboard, desktopFolder, displays, loginItemFor, openExternal, powerEvents, runProgram, startDetached, systemPower, type Desktop, type InstanceLock } from '../platform/index.js';
@@ -85,7 +85,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   // Only the built application can be started again at login; a run from the sources never registers.
   const builtMain = join(distDir, 'main', 'main.js');
   const loginItem = loginItemFor(process.platform, { command: [process.execPath, builtMain], icon: iconPath });
-  const shell = new Shell({ options, store, desktop, loginItem, iconPath, isPackaged: runsBuiltMain(builtMain), openSsh: (computer) => ssh.openSshForComputer(computer), openRdp: (id) => rdp.open(id) });
+  const shell = new Shell({ options, store, desktop, loginItem, iconPath, isPackaged: runsBuiltMain(builtMain), openSsh: (computer) => ssh.openSshForComputer(computer), openRdp: (id) => rdp.open(id), beginRoute: (id) => earlyRoutes.begin(id) });
   const security = new Security({ store });
 
   const displayCache = new DisplayCache(() => displays());
@@ -137,6 +137,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   const networks = new VpnManager({ store, providers: [cvpnNetwork, ...VPN_PROVIDERS.map((make) => make(providerContext))] });
   const networkList = new NetworkList({ manager: networks, scheduleUpdate: () => updates.schedule() });
   const router = createRouter({ store, discovery, vpn: networks, account });
+  const earlyRoutes = new EarlyRoutes({ store, router });
   const cvpn = new CvpnClient({ store, resolveRoute: (computer, progress) => router.resolveCorvane(computer, progress) });
   const ssh = new SshManager({ store, cvpn, router, openWindow: (label, sessionId) => shell.openTerminalWindow(label, sessionId), clipboard });
   const resources = new ResourceMonitor({ isTravelMode: () => store.settings.travelMode === true, power: systemPower() });
@@ -185,7 +186,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     discoveryContribution(discovery, (id) => store.getComputer(id) !== null),
     relayContribution(relay),
     accountContribution({ account, store, afterAction: () => relay.refresh() }),
-    homeContribution({ store, status, home: { snapshot: () => home.snapshot() }, router, discovery, scheduleUpdate: () => updates.schedule(), sockets: windowSockets, forgetHostKey: (computer) => ssh.forgetComputer(computer) }),
+    homeContribution({ store, status, home: { snapshot: () => home.snapshot() }, router, earlyRoutes, discovery, scheduleUpdate: () => updates.schedule(), sockets: windowSockets, forgetHostKey: (computer) => ssh.forgetComputer(computer) }),
     sshContribution({ ssh, getComputer: (id) => store.getComputer(id) }),
     rdpContribution({ store, opener: rdp, status, dialogs: desktop }),
     shortcutsContribution({ shortcuts, getComputer: (id) => store.getComputer(id) }),

@@ -24,6 +24,8 @@ export interface ShellOptions {
   openSsh?: (computer: ComputerRecord) => Promise<void>;
   /** Hands a computer to the system's Remote Desktop client; true when one started. */
   openRdp?: (computerId: string) => Promise<boolean>;
+  /** Begins looking for a computer's route while its session window opens. */
+  beginRoute?: (computerId: string) => void;
   logger?: Logger;
 }
 
@@ -123,6 +125,7 @@ export class Shell extends EventSource<{ 'home-visible': [] }> {
       await open.focus();
       return open;
     }
+    this.o.beginRoute?.(computerId);
     let window: AppWindow;
     try {
       window = await this.o.desktop.createWindow({

@@ -1,6 +1,7 @@
 /**
- * The home window's state: each computer's live status, the computers' bridge operations and
- * the snapshot assembled from every subsystem's part, and what the home adds to the application.
+ * The home window's state: each computer's live status, the computers' bridge operations, the
+ * routes a Connect looks for ahead of its window and the snapshot assembled from every
+ * subsystem's part, and what the home adds to the application.
  * @module
  */
 
@@ -17,5 +18,6 @@ export {
   type StatusAccount,
 } from './computer-status.js';
 export { HomeSnapshot, type SnapshotPart } from './snapshot.js';
+export { EarlyRoutes, EARLY_ROUTE_KEEP_MS, type EarlyRoutesOptions } from './early-routes.js';
 export { computerOperations, parseProbeAddress, type ComputerOperationsOptions } from './operations.js';
 export { homeContribution, type HomeContributionOptions } from './contribution.js';

@@ -14,6 +14,7 @@ import { deviceIdFromKey, isRecord, type Address, type ComputerRecord, type Stor
 import { directUrl, isVia, type Route, type Router } from '../routes/index.js';
 import { probe, resolveComputer, wakeOnLan, type HeardPeers, type Route as FoundRoute } from '../discovery/index.js';
 import type { ComputerStatus } from './computer-status.js';
+import type { EarlyRoutes } from './early-routes.js';
 import type { HomeSnapshot } from './snapshot.js';
 
 export const PERSON_LIMIT = 48;
@@ -37,6 +38,8 @@ export interface ComputerOperationsOptions {
   scheduleUpdate: () => void;
   /** Forgets the SSH host key pinned for a removed computer (the SSH manager's part). */
   forgetHostKey?: (computer: ComputerRecord) => void;
+  /** Searches for routes that a Connect began before its session window asked. */
+  earlyRoutes?: Pick<EarlyRoutes, 'take'>;
   /** Sends the wake packets; true when some MAC address could be used. */
   wake?: (macs: readonly string[], hosts: readonly string[]) => Promise<boolean>;
   now?: () => number;
@@ -164,7 +167,7 @@ export function computerOperations(options: ComputerOperationsOptions) {
       if (!record) return { unreachable: true, gone: true };
       let route: Route | null;
       try {
-        route = await router.resolveCorvane(record, { onProgress: progressTo(window) });
+        route = await (options.earlyRoutes?.take(record.id, progressTo(window)) ?? router.resolveCorvane(record, { onProgress: progressTo(window) }));
       } catch (error) {
         return { unreachable: true, reason: isFailure(error) ? error.code : 'unreachable' };
       }
