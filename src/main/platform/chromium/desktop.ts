@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { ChromiumWindow, OFF_SCREEN, type Bounds, type Size, type WindowTarget } from './window.js';
 import { findBrowser } from './browser-path.js';
 import { Dialogs } from './dialogs.js';
@@ -417,6 +417,8 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
       ...(o.browserArgs ?? []),
     ];
     const headless = o.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    // Loaded with the first browser: a second start that only hands its arguments over never needs it.
+    const { default: puppeteer } = await import('puppeteer-core');
     const browser = await puppeteer.launch({
       executablePath: this.browserPath,
       pipe: true,
