@@ -137,6 +137,10 @@ function installProbe(): void {
     if (navigation) mark('page fetched', origin + navigation.responseEnd);
   });
   mark('page started', origin);
+  // When the parser reaches the page's script tag.
+  new MutationObserver((changes, observer) => {
+    for (const change of changes) for (const node of change.addedNodes) if (node.nodeName === 'SCRIPT') (mark('script parsed'), observer.disconnect());
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** The probe as the text of a script, for pages that take a script by text. */

@@ -238,15 +238,15 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     });
     // Bindings and start-up scripts reach a page only while this session's agents are on; the
     // browser takes one session's commands in the order they were sent.
+    placed.catch(() => undefined);
     await Promise.all([
-      placed,
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowBridgeScript(process.platform, this.configFor(window)) }),
       window.options.background ? page.evaluateOnNewDocument(backgroundScript(window.options.background)) : null,
     ]);
-    return { page, session, frame, screen };
+    return { page, session, frame, screen, placed };
   }
 
   /**

@@ -35,6 +35,8 @@ export interface WindowTarget {
   frame: Size;
   /** The part of the screen the window may take. */
   screen: Bounds;
+  /** Done once the window waits off the screen, minimised; its page may load meanwhile. */
+  placed: Promise<void>;
 }
 
 export interface WindowHost {
@@ -289,6 +291,7 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
       if (this.maximized && this.visible && target === this.current) void this.measureFrame(target.page);
     });
     await this.host.navigate(this, target, this.page, this.query);
+    await target.placed;
     // Only the first target follows `show`; one made again after a cancelled close stays hidden.
     if (this.options.show && this.attachCount++ === 0) await this.showOn(target.page);
     return target.page;
