@@ -264,7 +264,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
   power.on('shutdown', () => agent.noticeAll('host-shutdown'));
   power.on('session-end', () => agent.noticeAll('host-shutdown'));
 
-  lock.on('second-instance', (args) => {
+  lock.onSecondStart((args) => {
     let connect: string | null = null;
     try {
       connect = parseOptions(args).connect;

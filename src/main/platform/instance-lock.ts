@@ -1,7 +1,8 @@
 /**
  * The single-instance lock of a data folder: a local socket (a Unix socket in the folder, a named
  * pipe derived from it on Windows) that only one process can listen on. A second start hands its
- * arguments over that socket and then leaves.
+ * arguments over that socket and then leaves; what it hands over while the running instance is
+ * still starting waits until the instance listens.
  * @module
  */
 
@@ -10,24 +11,34 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
-import { EventSource, createLogger, type Logger } from '../../shared/base/index.js';
+import { createLogger, type Logger } from '../../shared/base/index.js';
 
 /** Longest argument message a second start may send; anything longer is dropped. */
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
 // sockaddr_un holds 104 bytes on macOS, 108 on Linux, terminator included.
 const MAX_SOCKET_PATH = 100;
+/** Second starts kept while the instance starts; a person starts it again a few times at most. */
+export const MAX_WAITING_STARTS = 16;
 
-export class InstanceLock extends EventSource<{ 'second-instance': [argv: string[]] }> {
+export class InstanceLock {
   private released = false;
+  private listener: ((argv: string[]) => void) | null = null;
+  /** Argument lists handed over before anyone listened. */
+  private readonly waiting: string[][] = [];
 
   constructor(
     private readonly server: net.Server,
     readonly address: string,
     private readonly log: Logger,
   ) {
-    super(log);
     server.on('connection', (socket) => this.serverOnConnection(socket));
+  }
+
+  /** Hands `listener` the arguments of every later start, first those handed over before this call. */
+  onSecondStart(listener: (argv: string[]) => void): void {
+    this.listener = listener;
+    for (const argv of this.waiting.splice(0)) this.handOut(argv);
   }
 
   /** Stops answering later starts and removes the socket file. */
@@ -54,9 +65,19 @@ export class InstanceLock extends EventSource<{ 'second-instance': [argv: string
       if (end < 0) return;
       socket.end('ok\n');
       const argv = parseHandover(text.slice(0, end));
-      if (argv) this.emit('second-instance', argv);
-      else this.log.warn('ignored a malformed message from a second start');
+      if (!argv) this.log.warn('ignored a malformed message from a second start');
+      else if (this.listener) this.handOut(argv);
+      else if (this.waiting.length < MAX_WAITING_STARTS) this.waiting.push(argv);
+      else this.log.warn('dropped a second start that came while too many others waited');
     });
+  }
+
+  private handOut(argv: string[]): void {
+    try {
+      this.listener!(argv);
+    } catch (error) {
+      this.log.error('a second start could not be taken:', error);
+    }
   }
 }
 

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { acquireInstanceLock, lockAddress, parseHandover } from '../../../src/main/platform/instance-lock.js';
+import { MAX_WAITING_STARTS, acquireInstanceLock, lockAddress, parseHandover, type InstanceLock } from '../../../src/main/platform/instance-lock.js';
 import { SUPPORT } from '../../support/paths.js';
 
 const child = path.join(SUPPORT, 'lock-child.ts');
@@ -27,6 +27,16 @@ async function killedHolder(address: string): Promise<void> {
   await new Promise((resolve) => holder.once('exit', resolve));
 }
 
+/** Sends raw bytes to the lock as a second start would, and waits for the lock to close the connection. */
+function send(lock: InstanceLock, payload: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const socket = net.connect(lock.address, () => socket.end(payload));
+    socket.on('error', () => resolve());
+    socket.on('close', () => resolve());
+    socket.resume();
+  });
+}
+
 async function withFolder(run: (dir: string) => Promise<void>): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-lock-'));
   try {
@@ -42,7 +52,7 @@ test('a second start is refused and its arguments reach the first', () =>
     assert.ok(lock, 'the first start holds the lock');
     assert.equal((await stat(dir)).isDirectory(), true, 'the missing data folder was created');
     try {
-      const received = new Promise<string[]>((resolve) => lock.on('second-instance', resolve));
+      const received = new Promise<string[]>((resolve) => lock.onSecondStart(resolve));
       assert.equal(await secondStart(dir, ['--connect=abc', '--hidden']), 'handed-over');
       assert.deepEqual(await received, ['--connect=abc', '--hidden']);
     } finally {
@@ -83,21 +93,33 @@ test('malformed messages from a second start are ignored', async () => {
     assert.ok(lock);
     try {
       const seen: string[][] = [];
-      lock.on('second-instance', (argv: string[]) => seen.push(argv));
-      for (const payload of ['garbage\n', `${'x'.repeat(70_000)}`, '{"argv":["--ok"]}\n']) {
-        await new Promise<void>((resolve) => {
-          const socket = net.connect(lock.address, () => socket.end(payload));
-          socket.on('error', () => resolve());
-          socket.on('close', () => resolve());
-          socket.resume();
-        });
-      }
+      lock.onSecondStart((argv) => seen.push(argv));
+      for (const payload of ['garbage\n', `${'x'.repeat(70_000)}`, '{"argv":["--ok"]}\n']) await send(lock, payload);
       assert.deepEqual(seen, [['--ok']]);
     } finally {
       lock.release();
     }
   });
 });
+
+test('starts handed over while the instance is still starting wait for it, in order and up to a limit', () =>
+  withFolder(async (dir) => {
+    const lock = await acquireInstanceLock(dir, []);
+    assert.ok(lock);
+    try {
+      assert.equal(await secondStart(dir, ['--connect=first']), 'handed-over');
+      assert.equal(await secondStart(dir, ['--hidden']), 'handed-over');
+      for (let i = 0; i < MAX_WAITING_STARTS; i++) await send(lock, `${JSON.stringify({ argv: [`--connect=${i}`] })}\n`);
+      const seen: string[][] = [];
+      lock.onSecondStart((argv) => seen.push(argv));
+      const kept = [['--connect=first'], ['--hidden'], ...Array.from({ length: MAX_WAITING_STARTS - 2 }, (_, i) => [`--connect=${i}`])];
+      assert.deepEqual(seen, kept, 'what waited, oldest first, and none past the limit');
+      assert.equal(await secondStart(dir, ['--connect=later']), 'handed-over');
+      assert.deepEqual(seen.at(-1), ['--connect=later'], 'a start after the instance listens reaches it at once');
+    } finally {
+      lock.release();
+    }
+  }));
 
 test('the lock address fits a Unix socket path and differs per folder', () => {
   const long = path.join(os.tmpdir(), 'x'.repeat(150));
