@@ -10,7 +10,8 @@ const dist = join(root, 'dist');
 await rm(dist, { recursive: true, force: true });
 
 const forNode = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
-await build({ ...forNode, entryPoints: [join(root, 'src/main/main.ts')], outfile: join(dist, 'main/main.js'), sourcemap: 'linked' });
+// Split at its dynamic imports: a second start loads only what taking the single-instance lock needs.
+await build({ ...forNode, entryPoints: [join(root, 'src/main/main.ts')], outdir: join(dist, 'main'), splitting: true, chunkNames: '[name]-[hash]', sourcemap: 'linked' });
 // Corvane Cloud, a program of its own: `npm run cloud`.
 await build({ ...forNode, entryPoints: [join(root, 'src/cloud/main.ts')], outfile: join(dist, 'cloud/main.js'), sourcemap: 'linked' });
 // What `npm start` runs first to give a fresh machine a browser.

@@ -1,14 +1,18 @@
 /**
  * The core process's entry point: options, data folder and the single-instance lock, then the
- * composition of every component; quitting in order on a termination signal.
+ * composition of every component; quitting in order on a termination signal. Only what taking the
+ * lock needs loads before it: a second start hands its arguments to the running instance and
+ * leaves without loading the application.
  * @module
  */
 
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { compose, parseOptions, type Options } from './app/index.js';
+import { parseOptions, type Options } from './app/options.js';
 import { createLogger, isFailure, setDebugLogging } from '../shared/base/index.js';
-import { acquireInstanceLock, dataFolder, launchDesktop, type Desktop, type InstanceLock } from './platform/index.js';
+import { dataFolder } from './platform/folders.js';
+import { acquireInstanceLock, type InstanceLock } from './platform/instance-lock.js';
+import type { Desktop } from './platform/index.js';
 
 const log = createLogger('main');
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +41,7 @@ async function start(argv: string[]): Promise<void> {
 
   let desktop: Desktop | null = null;
   try {
+    const [{ compose }, { launchDesktop }] = await Promise.all([import('./app/index.js'), import('./platform/index.js')]);
     desktop = await launchDesktop({
       dataDir,
       pagesDir: distDir,

@@ -10,6 +10,7 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/base/index.js';
+import { AGENT_PORT } from '../../shared/protocol/index.js';
 import { Account, accountContribution, iceServersFor } from '../account/index.js';
 import { UiBridge, WindowSockets, type Contribution } from '../bridge/index.js';
 import { CaptureBridge } from '../capture/index.js';
@@ -113,7 +114,7 @@ export async function compose({ options, dataDir, distDir, desktop, lock, exit }
     accountDevices: () => account.devices(),
     iceServers: () => iceServersFor(account, store.settings.stunServers),
   });
-  await agent.listen(options.port);
+  await agent.listen(options.port ?? AGENT_PORT);
   // The one line for whoever started it from a terminal: where phones reach it and how it ends.
   const lanAddress = localInterfaces().find((i) => !i.tailscale)?.address ?? 'this-computer';
   log.warn(`listening on port ${agent.port}; phones: http://${lanAddress}:${agent.port}/ ; Ctrl+C quits`);

@@ -4,15 +4,14 @@
  */
 
 import { failure } from '../../shared/base/index.js';
-import { AGENT_PORT } from '../../shared/protocol/index.js';
-
 
 export interface Options {
   /** A valid profile name, or null for the default data folder. */
   profile: string | null;
   /** True when any --profile option was given, valid or not: such runs never touch the login item. */
   hasProfileOption: boolean;
-  port: number;
+  /** The agent's preferred port; null for the default one. */
+  port: number | null;
   connect: string | null;
   selftest: string | null;
   hidden: boolean;
@@ -43,11 +42,11 @@ export function parseOptions(argv: readonly string[]): Options {
   };
 }
 
-function parsePort(value: string | undefined): number {
-  if (value === undefined) return AGENT_PORT;
+function parsePort(value: string | undefined): number | null {
+  if (value === undefined) return null;
   const port = Number(value);
   // Letters and 0 mean "the default"; a number that no port can be is a mistake worth stopping for.
-  if (Number.isNaN(port) || port === 0) return AGENT_PORT;
+  if (Number.isNaN(port) || port === 0) return null;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw failure('bad-port', { value }, `Invalid --port value "${value}": use a whole number from 1 to 65535`);
   }

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseOptions } from '../../../src/main/app/options.js';
-import { AGENT_PORT } from '../../../src/shared/protocol/messages.js';
 
 test('profile values: only 1 to 32 letters, digits, _ or - choose a folder', () => {
   const cases: [string[], string | null, boolean][] = [
@@ -28,11 +27,12 @@ test('profile values: only 1 to 32 letters, digits, _ or - choose a folder', () 
 });
 
 test('port values', () => {
-  const cases: [string[], number][] = [
-    [[], AGENT_PORT],
-    [['--port=abc'], AGENT_PORT],
-    [['--port=0'], AGENT_PORT],
-    [['--port='], AGENT_PORT],
+  const cases: [string[], number | null][] = [
+    // Null: the agent's default.
+    [[], null],
+    [['--port=abc'], null],
+    [['--port=0'], null],
+    [['--port='], null],
     [['--port=47900'], 47900],
     [['--port=1'], 1],
     [['--port=65535'], 65535],
