@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import { press } from '../test/support/chromium.js';
 import { armPage, connectToProfile, debuggableBrowser, firstFrameIn, marksOf, probeNewPages, probePage, wallClock, type Marks } from '../test/support/first-frame.js';
@@ -18,6 +19,8 @@ import { PHONE, launchBrowser, openDevice } from '../test/support/web-client.js'
 import { waitFor } from '../test/support/xvfb.js';
 
 const ROUNDS = 5;
+/** The pause after a session ends before the next Connect: nobody connects again within it, and the client may use it to get ready. */
+const SETTLE_MS = 1000;
 const folder = mkdtempSync(join(tmpdir(), 'corvane-viewer-bench-'));
 process.env.CORVANE_BROWSER = await debuggableBrowser(folder);
 const phone = pairedBrowser();
@@ -69,6 +72,7 @@ try {
     await press(page, '.cv-bar [data-action="close"]');
     await waitFor(() => (page.isClosed() ? true : undefined), 'the session window to close', 30_000);
     await hostDone();
+    await sleep(SETTLE_MS);
   };
   const armAll = async () => {
     for (const page of [...(await captured()), ...(await sessionPages())]) await armPage(page);

@@ -1,10 +1,12 @@
 /**
  * The desktop shell's windows: the home window, one session window per computer, notifications
- * and the login item. "home-visible" comes each time the home window becomes visible.
+ * and the login item. "home-visible" comes each time the home window becomes visible. A session
+ * window is made ahead of need while the home window shows and after a session window closes,
+ * its page loaded, so that a Connect spends no time making a window and loading its page.
  * @module
  */
 
-import type { AppWindow, Desktop, LoginItem } from '../platform/index.js';
+import type { AppWindow, Desktop, LoginItem, WindowOptions } from '../platform/index.js';
 import type { ComputerRecord, Store } from '../store/index.js';
 import type { Options } from './options.js';
 import { EventSource, createLogger, type Logger } from '../../shared/base/index.js';
@@ -41,6 +43,8 @@ export class Shell extends EventSource<{ 'home-visible': [] }> {
 
   private home: AppWindow | null = null;
   private homeOpening: Promise<AppWindow> | null = null;
+  /** The session window made ahead of the next Connect, while it is made or waits. */
+  private spare: Promise<AppWindow | null> | null = null;
   private readonly log: Logger;
 
   constructor(private readonly o: ShellOptions) {
@@ -87,7 +91,9 @@ export class Shell extends EventSource<{ 'home-visible': [] }> {
     });
     this.home = window;
     window.on('visibility', (visible) => {
-      if (visible) this.emit('home-visible');
+      if (!visible) return;
+      this.prepareSession();
+      this.emit('home-visible');
     });
     // Closed, it goes for good rather than wait somewhere a window manager might still show it;
     // it shows only what the core holds, so the next showMain makes it again as it was.
@@ -126,34 +132,58 @@ export class Shell extends EventSource<{ 'home-visible': [] }> {
       return open;
     }
     this.o.beginRoute?.(computerId);
-    let window: AppWindow;
-    try {
-      window = await this.o.desktop.createWindow({
-        kind: 'session',
-        page: SESSION_PAGE,
-        query: { id: computerId },
-        title: computer.name,
-        width: 1280,
-        height: 800,
-        frameless: true,
-        icon: this.o.iconPath,
-        background: '#000000',
-        show: false,
-        backgroundThrottling: false,
-        autoplay: true,
-      });
-    } catch (error) {
-      // A window that can't open must not take the rest of the application with it.
-      this.log.warn(`could not open the session window for ${computerId}:`, error);
-      return this.showMain();
+    let window = await this.takeSpare();
+    if (window) {
+      // Its address names the computer, as a window made for it would, should the page load again;
+      // its page starts the session while the window comes onto the screen.
+      await window.setQuery({ id: computerId });
+      window.push('session-computer', computerId);
+      await window.setTitle(computer.name);
+    } else {
+      try {
+        window = await this.o.desktop.createWindow(sessionWindow({ query: { id: computerId }, title: computer.name, icon: this.o.iconPath }));
+      } catch (error) {
+        // A window that can't open must not take the rest of the application with it.
+        this.log.warn(`could not open the session window for ${computerId}:`, error);
+        return this.showMain();
+      }
     }
-    this.sessions.set(computerId, window);
-    window.on('closed', () => {
-      for (const [id, entry] of this.sessions) if (entry === window) this.sessions.delete(id);
+    const opened = window;
+    this.sessions.set(computerId, opened);
+    opened.on('closed', () => {
+      for (const [id, entry] of this.sessions) if (entry === opened) this.sessions.delete(id);
+      this.prepareSession();
     });
-    await window.maximize();
-    await window.show();
-    return window;
+    await opened.maximize();
+    await opened.show();
+    return opened;
+  }
+
+  /** Makes a session window ahead of the next Connect, unless one is made or waits already. */
+  prepareSession(): void {
+    if (this.spare || this.quitting) return;
+    const making = this.o.desktop.createWindow(sessionWindow({ title: 'Corvane', icon: this.o.iconPath, madeAhead: true })).then(
+      (window) => {
+        window.on('closed', () => {
+          if (this.spare === making) this.spare = null;
+        });
+        return window;
+      },
+      (error: unknown) => {
+        this.log.warn('could not make a session window ahead:', error);
+        if (this.spare === making) this.spare = null;
+        return null;
+      },
+    );
+    this.spare = making;
+  }
+
+  /** The window made ahead, once it is ready; null when there is none or it has gone. */
+  private async takeSpare(): Promise<AppWindow | null> {
+    const spare = this.spare;
+    this.spare = null;
+    const window = await spare;
+    return window && !window.isDestroyed() ? window : null;
   }
 
   async openSshForComputer(computer: ComputerRecord): Promise<void> {
@@ -199,4 +229,20 @@ export class Shell extends EventSource<{ 'home-visible': [] }> {
   }
 
   //#endregion
+}
+
+/** A session window: frameless and black, maximised when it shows; `query` names its computer unless it is made ahead. */
+function sessionWindow(fields: Pick<WindowOptions, 'title' | 'icon'> & Partial<Pick<WindowOptions, 'query' | 'madeAhead'>>): WindowOptions {
+  return {
+    kind: 'session',
+    page: SESSION_PAGE,
+    width: 1280,
+    height: 800,
+    frameless: true,
+    background: '#000000',
+    show: false,
+    backgroundThrottling: false,
+    autoplay: true,
+    ...fields,
+  };
 }

@@ -24,6 +24,8 @@ export interface WindowOptions {
   show?: boolean;
   backgroundThrottling?: boolean;
   autoplay?: boolean;
+  /** Made ahead of need: until first shown it is out of the task list and every switcher, its page loaded. */
+  madeAhead?: boolean;
   /**
    * Capture windows only: the screen, counting from 1 in the system's order, that the window's
    * screen picker takes by itself. A browser picks one screen for its whole life, so a window
@@ -72,6 +74,8 @@ export interface AppWindow {
   setTitle(text: string): Promise<void>;
   /** Loads another of our pages into the window. */
   load(page: string, query?: Record<string, string>): Promise<void>;
+  /** Gives the page's address this query without loading the page again; a later load keeps it. */
+  setQuery(query: Record<string, string>): Promise<void>;
   /** Delivers an event to the page's `corvane.on(event, …)` listeners; dropped once the window is gone. */
   push(event: string, payload: unknown): void;
   /** Runs an expression in the page and answers its value (a promise is awaited); the self-test drives the home page so. */

@@ -1,5 +1,6 @@
 // The session window: one remote computer, the one named by `id` in the page's address,
-// reached through the shell's operations.
+// reached through the shell's operations. A window made ahead of need has no `id`: it waits,
+// loaded, until a Connect takes it and the shell names its computer.
 import { appBridge } from '../../shared/protocol/index.js';
 import { fromBase64, toBase64 } from '../../shared/secure-channel/index.js';
 import type { ViewerAdapter } from '../../shared/viewer/index.js';
@@ -7,7 +8,7 @@ import { CorvaneViewer } from './viewer.js';
 
 const corvane = appBridge();
 
-const id = new URLSearchParams(location.search).get('id') ?? '';
+let id = new URLSearchParams(location.search).get('id') ?? '';
 
 const adapter: ViewerAdapter = {
   identity: () => corvane.invoke('device-identity'),
@@ -37,4 +38,17 @@ addEventListener('error', (event) => report(String(event.message ?? event.error)
 addEventListener('unhandledrejection', (event) => report(String((event.reason as Error)?.message ?? event.reason)));
 
 const viewer = new CorvaneViewer(document.getElementById('viewer')!, adapter);
-void viewer.start();
+
+function start(computerId: string): void {
+  id = computerId;
+  void viewer.start();
+}
+
+if (id) start(id);
+else {
+  const stop = corvane.on('session-computer', (computerId) => {
+    if (typeof computerId !== 'string' || !computerId || id) return;
+    stop();
+    start(computerId);
+  });
+}

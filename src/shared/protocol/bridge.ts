@@ -451,6 +451,8 @@ const EVENTS = {
   navigate: pushed<string>(),
   /** One line of a route search or a network action. */
   progress: pushed<string>(),
+  /** The computer of a session window made ahead of need, once a Connect takes the window. */
+  'session-computer': pushed<string>(),
   'ssh-event': pushed<SshEvent>(),
   socket: pushed<SocketEvent>(),
 };

@@ -27,7 +27,9 @@ class TestWindow extends EventEmitter {
   focus = async () => void this.calls.push('focus');
   restore = async () => void this.calls.push('restore');
   maximize = async () => void this.calls.push('maximize');
-  push = (event: string) => void this.calls.push(`push:${event}`);
+  push = (event: string, payload?: unknown) => void this.calls.push(payload === undefined ? `push:${event}` : `push:${event}:${payload}`);
+  setTitle = async (title: string) => void this.calls.push(`title:${title}`);
+  setQuery = async (query: Record<string, string>) => void this.calls.push(`query:${new URLSearchParams(query)}`);
   /** The person closes the window: the listeners may cancel. */
   personCloses(): boolean {
     let cancelled = false;
@@ -164,6 +166,39 @@ describe('openSession', () => {
     await shell.openSession('c1');
     assert.equal(desktop.windows.length, 2);
   });
+  test('a window made ahead while the home window shows is the next Connect\'s, told its computer; the next is made once that one closes', async () => {
+    const { shell, store, desktop } = makeShell();
+    store.upsertComputer({ id: 'c1', name: 'Studio', publicKey: 'k' });
+    const madeAhead = () => desktop.windows.filter((w) => w.options.madeAhead);
+    const home = (await shell.showMain()) as unknown as TestWindow;
+    home.emit('visibility', true);
+    home.emit('visibility', true);
+    assert.equal(madeAhead().length, 1, 'one, however often the home window shows');
+    const [ahead] = madeAhead();
+    assert.equal(ahead.options.kind, 'session');
+    assert.equal(ahead.options.query, undefined, 'made for no computer');
+
+    const opened = (await shell.openSession('c1')) as unknown as TestWindow;
+    assert.equal(opened, ahead);
+    assert.deepEqual(opened.calls, ['query:id=c1', 'push:session-computer:c1', 'title:Studio', 'maximize', 'show']);
+    assert.equal(shell.sessions.get('c1'), opened as unknown as AppWindow);
+    assert.equal(madeAhead().length, 1, 'none more while it is in use');
+
+    opened.personCloses();
+    assert.equal(madeAhead().length, 2, 'the next one, made once the session window closed');
+    // One that went away by itself is never handed out: the Connect makes its own window.
+    madeAhead()[1].personCloses();
+    const fresh = (await shell.openSession('c1')) as unknown as TestWindow;
+    assert.deepEqual(fresh.options.query, { id: 'c1' });
+    assert.notEqual(fresh.options.madeAhead, true);
+
+    // Quitting makes none.
+    shell.quitting = true;
+    fresh.personCloses();
+    home.emit('visibility', true);
+    assert.equal(madeAhead().length, 2);
+  });
+
   test('an imported Remote Desktop connection and a machine that offers it go to Remote Desktop, without a window', async () => {
     const { shell, store, desktop, rdpOpened } = makeShell();
     store.upsertComputer({ id: 'rdp-1', type: 'rdp', name: 'Office', rdp: { host: 'office', port: 3389, username: null, file: '' } });

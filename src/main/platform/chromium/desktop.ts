@@ -12,6 +12,7 @@ import { ChromiumWindow, OFF_SCREEN, type Bounds, type Size, type WindowTarget }
 import { findBrowser } from './browser-path.js';
 import { Dialogs } from './dialogs.js';
 import { handOverToRunningBrowser } from './singleton.js';
+import { Withdrawal } from './withdrawal.js';
 import { notify } from '../services.js';
 import { runProgram } from '../run.js';
 import { createTray } from '../system-tray.js';
@@ -59,6 +60,8 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
   /** The browser's own DevTools session, open as long as the browser runs. */
   private browserSession: CDPSession | null = null;
   private headless = false;
+  /** Null where windows made ahead cannot be withdrawn: without an X display, or headless. */
+  private withdrawal: Withdrawal | null = null;
   private readonly windows = new Map<number, ChromiumWindow>();
   /** Extension folder → extension id, for the running browser. */
   private extensionIds = new Map<string, string>();
@@ -220,6 +223,13 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
       const bounds = await this.browserOrFail().getWindowBounds(await page.windowId());
       return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
     },
+    withdraw: async (page: Page, name: string) => {
+      // Without a way to withdraw it, it was minimised with the others.
+      if (!this.withdrawal) return null;
+      const putBack = await this.withdrawal.withdraw(name).catch((error) => (this.log.warn('could not withdraw a window made ahead:', error), null));
+      if (!putBack) await this.setBounds(page, { windowState: 'minimized' });
+      return putBack;
+    },
     forget: (window: ChromiumWindow) => void this.windows.delete(window.id),
   };
 
@@ -230,8 +240,9 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     const { width, height } = window.contentSize;
     const placed = (async () => {
       await this.setBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN, width: width + frame.width, height: height + frame.height });
-      // Like any hidden window, minimised as well until it is shown.
-      await this.setBounds(page, { windowState: 'minimized' });
+      // Like any hidden window, minimised as well until it is shown; one made ahead is withdrawn
+      // instead, once its page has loaded.
+      if (!(window.waitsWithdrawn && this.withdrawal)) await this.setBounds(page, { windowState: 'minimized' });
     })();
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BINDING_NAME) void this.sessionOnBinding(window, event.payload, event.executionContextId);
@@ -361,6 +372,7 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     for (const launching of screens) await launching.then((child) => child.close()).catch(() => undefined);
     for (const tray of this.trays) tray.destroy();
     this.trays.clear();
+    this.withdrawal?.close();
     const browser = this.browser;
     this.browser = null;
     this.browserSession = null;
@@ -437,6 +449,8 @@ export class ChromiumDesktop extends EventSource<DesktopEvents> implements Deskt
     await this.guardNavigation(session);
     this.browserSession = session;
     this.headless = headless;
+    const display = process.platform === 'linux' && !headless ? process.env.DISPLAY : undefined;
+    this.withdrawal ??= display ? new Withdrawal(display) : null;
     browser.on('targetcreated', (target: Target) => void this.browserOnTargetCreated(target));
     browser.once('disconnected', () => this.browserOnDisconnected(browser));
     this.browser = browser;

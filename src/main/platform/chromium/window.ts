@@ -45,6 +45,11 @@ export interface WindowHost {
   /** Loads one of our pages into the target. */
   navigate(window: ChromiumWindow, target: WindowTarget, page: string, query: Record<string, string> | undefined): Promise<void>;
   setBounds(page: Page, bounds: Partial<Bounds> & { windowState?: WindowState }): Promise<void>;
+  /**
+   * Takes the window of that page, found by the name its page has, out of the window manager's
+   * sight; answers what brings it back, or null when it stays minimised instead.
+   */
+  withdraw(page: Page, name: string): Promise<(() => Promise<void>) | null>;
   getBounds(page: Page): Promise<Bounds & { windowState: WindowState }>;
   forget(window: ChromiumWindow): void;
 }
@@ -69,6 +74,9 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
   private closingByUs = false;
   private attachCount = 0;
   private isPlaced = false;
+  private shownOnce = false;
+  /** Maps a window that waits withdrawn; null once it has been shown. */
+  private putBack: (() => Promise<void>) | null = null;
   private frame: Size = { width: 0, height: 0 };
   private shownBounds: Bounds = { left: 0, top: 0, width: 0, height: 0 };
   private page: string;
@@ -89,6 +97,11 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
 
   get kind(): WindowKind {
     return this.options.kind;
+  }
+
+  /** A window made ahead of need waits withdrawn until it is first shown. */
+  get waitsWithdrawn(): boolean {
+    return this.options.madeAhead === true && !this.shownOnce;
   }
 
   /** The page's size when the window first shows: the asked size, never below the minimum. */
@@ -134,6 +147,10 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
 
   private async showOn(page: Page): Promise<void> {
     if (!this.visible) {
+      this.shownOnce = true;
+      const putBack = this.putBack;
+      this.putBack = null;
+      await putBack?.();
       await this.host.setBounds(page, { windowState: 'normal' });
       await this.host.setBounds(page, this.shownBounds);
       if (this.maximizeOnShow) await this.maximizeOn(page);
@@ -202,6 +219,17 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
     this.query = query;
     await this.live();
     if (this.current && !this.destroyed) await this.host.navigate(this, this.current, page, query);
+  }
+
+  async setQuery(query: Record<string, string>): Promise<void> {
+    this.query = query;
+    const page = await this.live();
+    if (!page) return;
+    try {
+      await page.evaluate(`history.replaceState(history.state, '', ${JSON.stringify(`?${new URLSearchParams(query)}`)})`);
+    } catch {
+      // Between pages; the next load has it.
+    }
   }
 
   /** Delivers an event to the page's `corvane.on(event, …)` listeners; dropped once the window is gone. */
@@ -292,9 +320,21 @@ export class ChromiumWindow extends EventSource<AppWindowEvents> implements AppW
     });
     await this.host.navigate(this, target, this.page, this.query);
     await target.placed;
+    if (this.waitsWithdrawn) await this.withdraw(target.page);
     // Only the first target follows `show`; one made again after a cancelled close stays hidden.
     if (this.options.show && this.attachCount++ === 0) await this.showOn(target.page);
     return target.page;
+  }
+
+  /** Withdrawn by a name of its own for the moment; the window's title comes back after. */
+  private async withdraw(page: Page): Promise<void> {
+    const name = `corvane-window-${this.id}-${Math.random().toString(36).slice(2)}`;
+    await applyTitle(page, name);
+    try {
+      this.putBack = await this.host.withdraw(page, name);
+    } finally {
+      await applyTitle(page, this.title);
+    }
   }
 
   /** Centred on the part of the screen windows may take, with the frame around the page. */

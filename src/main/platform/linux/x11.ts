@@ -31,7 +31,9 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-const OPCODE = { getInputFocus: 43, queryExtension: 98, changeKeyboardMapping: 100, getKeyboardMapping: 101 } as const;
+const OPCODE = { mapWindow: 8, unmapWindow: 10, queryTree: 15, getProperty: 20, getInputFocus: 43, queryExtension: 98, changeKeyboardMapping: 100, getKeyboardMapping: 101 } as const;
+/** The predefined atom of a window's name. */
+export const WM_NAME = 39;
 const XTEST_FAKE_INPUT = 2;
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
@@ -133,6 +135,33 @@ export class XConnection {
   /** Resolves once the server has handled everything sent before; fails with any error it reported. */
   async sync(): Promise<void> {
     await this.request(Buffer.from([OPCODE.getInputFocus, 0, 1, 0]), true);
+  }
+
+  /** The windows directly inside `window`, bottom first. */
+  async children(window: number): Promise<number[]> {
+    const reply = await this.request(windowRequest(OPCODE.queryTree, window), true);
+    const count = reply.readUInt16LE(16);
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+
+  /** A window's property, of any type, as at most `maxBytes` of its bytes; null when the window has none. */
+  async property(window: number, atom: number, maxBytes = 1024): Promise<Buffer | null> {
+    const message = Buffer.alloc(24);
+    message.writeUInt8(OPCODE.getProperty, 0);
+    message.writeUInt16LE(6, 2);
+    message.writeUInt32LE(window, 4);
+    message.writeUInt32LE(atom, 8);
+    // type 0 (any), from offset 0, this many 4-byte units
+    message.writeUInt32LE(Math.ceil(maxBytes / 4), 20);
+    const reply = await this.request(message, true);
+    const format = reply[1]!;
+    if (format === 0) return null;
+    return reply.subarray(32, 32 + Math.min(maxBytes, reply.readUInt32LE(16) * (format / 8)));
+  }
+
+  /** Maps a window; unmapping a window a window manager manages withdraws it from that manager. */
+  setMapped(window: number, mapped: boolean): void {
+    void this.request(windowRequest(mapped ? OPCODE.mapWindow : OPCODE.unmapWindow, window), false);
   }
 
   /** The extension's numbers, or null when the server has none by that name. */
@@ -241,6 +270,15 @@ export class XConnection {
 }
 
 const pad = (n: number) => (n + 3) & ~3;
+
+/** A request whose only field is one window. */
+function windowRequest(opcode: number, window: number): Buffer {
+  const message = Buffer.alloc(8);
+  message.writeUInt8(opcode, 0);
+  message.writeUInt16LE(2, 2);
+  message.writeUInt32LE(window, 4);
+  return message;
+}
 
 /** Sends the connection setup and resolves with the server's setup data. */
 function handshake(socket: Socket, cookie: Buffer | null): Promise<Buffer> {
