@@ -46,6 +46,7 @@ function start(computerId: string): void {
 
 if (id) start(id);
 else {
+  viewer.warmUp();
   const stop = corvane.on('session-computer', (computerId) => {
     if (typeof computerId !== 'string' || !computerId || id) return;
     stop();

@@ -160,6 +160,21 @@ export class CorvaneViewer implements ViewerView {
     });
   }
 
+  /**
+   * Runs the handshake's and the frames' arithmetic once on throwaway keys, for a window that
+   * waits for its Connect: the page's JavaScript crypto is compiled on first use, which would
+   * otherwise hold the first Connect's key exchange up by some 30 ms.
+   */
+  warmUp(): void {
+    const ours = tweetnaclCrypto.boxKeyPair();
+    const shared = tweetnaclCrypto.scalarMult(ours.secretKey, tweetnaclCrypto.boxKeyPair().publicKey);
+    const key = tweetnaclCrypto.sha512(shared).subarray(0, 32);
+    const nonce = new Uint8Array(24);
+    const box = tweetnaclCrypto.secretbox(new Uint8Array(256), nonce, key);
+    tweetnaclCrypto.secretboxOpen(box, nonce, key);
+    tweetnaclCrypto.secretboxHead?.(box.subarray(16), box.subarray(0, 16), nonce, key, 16);
+  }
+
   start(): Promise<void> {
     this.bindPointer();
     this.bindKeyboard();
