@@ -5,6 +5,7 @@
 // first frame. Every end time is the video element's own presentation time
 // (requestVideoFrameCallback), read through the browsers' DevTools; the steps between are what
 // the pages noted on the way, the host's capture page among them.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +151,16 @@ try {
     const value = frame(rounds);
     console.log(`${name.padEnd(46)} ${value.toFixed(0).padStart(6)} ms   browser client's tap to first frame ${tap.toFixed(0).padStart(6)} ms   ratio ${(value / tap).toFixed(2)}`);
   }
+  // A second start is a Node start first, whatever Corvane does after it.
+  const nodeStart = (env: NodeJS.ProcessEnv) =>
+    median(Array.from({ length: ROUNDS }, () => {
+      const started = performance.now();
+      spawnSync(process.execPath, ['-e', '0'], { env });
+      return performance.now() - started;
+    }));
+  const { NODE_EXTRA_CA_CERTS: extraCerts, ...plainEnv } = process.env;
+  const withoutCerts = extraCerts ? `, ${nodeStart(plainEnv).toFixed(0)} ms without NODE_EXTRA_CA_CERTS, which is set here and makes Node read that file at every start` : '';
+  console.log(`a bare Node start on this machine: ${nodeStart(process.env).toFixed(0)} ms${withoutCerts}`);
 } finally {
   await phoneBrowser?.close();
   await observer?.close();
