@@ -3,11 +3,13 @@
 // page, the frame rate held over 10 s at "sharp" (beside a bare capture) and at "saver" (beside
 // its own 15 fps cap), and the processor time the capture browser spends per streamed frame
 // (beside a bare capture's per captured frame, and beside FFmpeg grabbing and encoding the same
-// screen with x264), with the threads that spend it. The same again on a full-screen terminal
+// screen with x264), with the threads that spend it; where the core encodes the screen with an
+// FFmpeg child of its own, that child's processor time counts too. The same again on a full-screen terminal
 // scrolling a long listing, and the frame rate with a busy loop on half the cores. Frames are
 // counted where they are decoded, and every reference is measured while nothing else streams.
 // Needs Debian's ffmpeg and xterm.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +21,7 @@ import { createLogger } from '../src/shared/base/log.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../test/support/capture-rig.js';
 import { openChangingScreen } from '../test/support/changing-screen.js';
-import { cpuMs, threadCpuMs } from '../test/support/process-cpu.js';
+import { cpuMs, processTree, threadCpuMs } from '../test/support/process-cpu.js';
 import { ffmpegGrab } from '../test/support/ffmpeg-grab.js';
 import { openScrollingTerminal } from '../test/support/scrolling-terminal.js';
 
@@ -63,16 +65,38 @@ interface Held {
   threads: [string, number][];
 }
 
-/** Frames decoded per second over the hold, the bit rate, and the capture browser's processor time per decoded frame. */
+/**
+ * Processor time so far of the core's FFmpeg children, in ms: those alive, and those that ended
+ * (a keyframe is a new run), whose time the kernel adds to this process's children's once reaped.
+ */
+function encoderCpuMs(): number {
+  const live = processTree(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'ffmpeg';
+    } catch {
+      return false;
+    }
+  });
+  const own = readFileSync('/proc/self/stat', 'utf8');
+  const fields = own.slice(own.lastIndexOf(')') + 2).split(' ');
+  // cutime and cstime, in 10 ms ticks.
+  const ended = (Number(fields[13]) + Number(fields[14])) * 10;
+  return ended + live.reduce((sum, pid) => sum + cpuMs(pid), 0);
+}
+
+/** Frames decoded per second over the hold, the bit rate, and the capture browser's and its FFmpeg's processor time per decoded frame. */
 async function held(viewer: ViewerPeer, sid: string): Promise<Held> {
   const before = await viewer.stats(sid);
   const cpuBefore = cpuMs(browserPid);
+  const encoderBefore = encoderCpuMs();
   const threadsBefore = threadCpuMs(browserPid);
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
   const after = await viewer.stats(sid);
-  const cpu = cpuMs(browserPid) - cpuBefore;
+  const encoder = encoderCpuMs() - encoderBefore;
+  const cpu = cpuMs(browserPid) - cpuBefore + encoder;
   const threads = [...threadCpuMs(browserPid)].map(([name, ms]): [string, number] => [name, ms - (threadsBefore.get(name) ?? 0)]);
+  threads.push(['ffmpeg', encoder]);
   const ms = performance.now() - started;
   const frames = after.frames - before.frames;
   return {
@@ -80,7 +104,7 @@ async function held(viewer: ViewerPeer, sid: string): Promise<Held> {
     mbps: ((after.bytes - before.bytes) * 8) / 1000 / ms,
     cpuPerFrame: cpu / frames,
     codec: after.codec,
-    threads: threads.sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, spent]) => [name, spent / frames]),
+    threads: threads.sort((a, b) => b[1] - a[1]).slice(0, 4).map(([name, spent]) => [name, spent / frames]),
   };
 }
 

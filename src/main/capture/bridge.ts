@@ -9,7 +9,7 @@
  * @module
  */
 
-import { screenChangesFor, type Display, type ScreenChanges, type WindowOptions } from '../platform/index.js';
+import { screenChangesFor, x264Encoders, type Display, type ScreenChanges, type ScreenEncoders, type WindowOptions } from '../platform/index.js';
 import { EventSource, createLogger, failure, systemClock, type Clock, type Logger } from '../../shared/base/index.js';
 import {
   INPUT_MESSAGE_LIMIT,
@@ -24,6 +24,7 @@ import {
   type FeedSignal,
 } from '../../shared/protocol/index.js';
 import { CapturePace } from './pace.js';
+import { ScreenUnits } from './units.js';
 
 /** One display as the agent sends it to devices; the size is in physical pixels. */
 export interface CaptureDisplay {
@@ -61,6 +62,8 @@ export interface CaptureBridgeOptions {
   logger?: Logger;
   /** Watches the screen for changes while sessions run; by default this system's watcher, if it has one. */
   screenChanges?: () => Promise<ScreenChanges> | null;
+  /** Encodes the first display outside the browser; by default FFmpeg with x264 under X, where it is. */
+  screenEncoders?: () => Promise<ScreenEncoders | null>;
 }
 
 export interface StartOptions {
@@ -93,6 +96,8 @@ interface Target {
   height: number;
   /** The display's place in the system's order, counting from 1. */
   screen: number;
+  /** Where the display is on the system's screen, in physical pixels. */
+  rect: { x: number; y: number; width: number; height: number };
 }
 
 export interface CaptureEvents {
@@ -121,6 +126,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly pace: CapturePace;
+  private readonly units: ScreenUnits;
 
   constructor(private readonly o: CaptureBridgeOptions) {
     const logger = o.logger ?? createLogger('capture');
@@ -128,9 +134,16 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     this.platform = o.platform ?? process.platform;
     this.clock = o.clock ?? systemClock;
     this.log = logger;
+    this.units = new ScreenUnits({
+      encoders: o.screenEncoders ?? (() => (this.platform === 'linux' ? x264Encoders(process.env, { logger }) : Promise.resolve(null))),
+      push: (event, payload) => this.page?.window?.push(event, payload),
+      clock: this.clock,
+      log: logger,
+    });
     this.pace = new CapturePace({
       open: o.screenChanges ?? (() => screenChangesFor(this.platform, process.env, this.clock, logger)),
       pages: () => [this.page, ...this.feeds.values()].flatMap((state) => (state?.window && !state.window.isDestroyed() ? [state.window] : [])),
+      told: (still) => this.units.still(still),
       log: logger,
     });
     o.desktop.setCaptureHandler(
@@ -164,8 +177,10 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     this.starting.add(sid);
     try {
       const target = await this.sourceFor(options.displayId);
+      const units = target.screen === 1 ? this.units.offers(target.rect) : Promise.resolve(false);
       const window = await this.readyPage();
       await this.feedFor(target);
+      const isUnitsOffered = await units;
       if (!this.starting.has(sid)) return;
       this.active.add(sid);
       this.shown.set(sid, target.source.feed ?? null);
@@ -177,6 +192,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
         quality: levelOf(options.quality),
         iceServers: Array.isArray(options.iceServers) ? options.iceServers : [],
         audio: this.platform === 'win32',
+        ...(isUnitsOffered ? { units: true } : {}),
       });
       this.pace.begin();
     } finally {
@@ -339,6 +355,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
     this.page = null;
     this.cancelIdle();
     this.pace.end();
+    this.units.pageGone();
     // The feeds serve the sessions' page alone.
     for (const feed of [...this.feeds.keys()]) this.dropFeed(feed);
     this.shown.clear();
@@ -402,6 +419,8 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
       return;
     }
     if (window !== hub) return;
+    if (channel === REPORTS.unitsAsk) return this.units.ask(report);
+    if (channel === REPORTS.unitsKey) return this.units.keyFrame();
     const sid = report.sid;
     if (typeof sid !== 'string' || !this.active.has(sid)) return;
     switch (channel) {
@@ -490,6 +509,7 @@ export class CaptureBridge extends EventSource<CaptureEvents> {
       width: own.width,
       height: own.height,
       screen,
+      rect: own,
     };
   }
 }

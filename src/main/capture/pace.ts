@@ -25,6 +25,8 @@ export interface CapturePaceOptions {
   open: () => Promise<ScreenChanges> | null;
   /** The capture pages alive now. */
   pages: () => PagePush[];
+  /** Hears each change between still and not. */
+  told?: (still: boolean) => void;
   log: Logger;
 }
 
@@ -83,6 +85,7 @@ export class CapturePace {
   private tell(still: boolean): void {
     if (still === this.isStill) return;
     this.isStill = still;
+    this.o.told?.(still);
     const request: PaceRequest = { still };
     for (const page of this.o.pages()) page.push(REQUESTS.pace, request);
   }

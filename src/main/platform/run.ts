@@ -113,7 +113,7 @@ export interface StartedProgram {
   readonly stdout: Readable | null;
   readonly stderr: Readable | null;
   on(event: 'error' | 'exit', listener: (...args: any[]) => void): unknown;
-  kill(): boolean;
+  kill(signal?: NodeJS.Signals): boolean;
   /** The core may end without waiting for it. */
   unref(): void;
 }

@@ -5,7 +5,8 @@
  * several times a second), and one spoilt frame makes it ask the feed's encoder for a keyframe
  * when a viewer needs one. The feed is encoded at the limits of its most demanding session; a
  * session that asks for less (a lower preset), or whose negotiated codec is not the feed's, gets
- * the decoded picture, encoded again at its own limits, as before.
+ * the decoded picture, encoded again at its own limits, as before. A feed of access units
+ * (units.ts) fills the frames of the session's own encoder instead, one unit to a frame.
  * @module
  */
 
@@ -18,6 +19,26 @@ export interface EncodedSenders {
   /** The sender now carries this picture. */
   shows(sender: RTCRtpSender, picture: Picture): void;
   release(sender: RTCRtpSender): void;
+  /** A session's picture of a feed: the feed's frames go out while the sender shows it. */
+  picture(feed: Feed, track?: MediaStreamTrack): Picture;
+}
+
+/** What a sender shows in place of its own encoder's frames. */
+export interface Feed {
+  /** Its units fill the frames of the sender's own encoder (of a tiny ticking picture) rather than come as frames. */
+  readonly fillsFrames: boolean;
+  add(sink: FeedSink): void;
+  remove(sink: FeedSink): void;
+  /** `isNeeded`: a sender waits for its first keyframe, which a viewer's own ask may not mean. */
+  askKeyFrame(isNeeded?: boolean): void;
+  limitsChanged(): void;
+  /** A sender holds units that wait for frames of its own encoder. */
+  tick(): void;
+}
+
+/** A sender showing a feed of units: each goes out in the next frame of its own encoder. */
+export interface FeedSink {
+  queue(unit: ArrayBuffer, isKey: boolean): void;
 }
 
 /** The encoder limits a session applied to its sender, which the feed's encoder takes on. */
@@ -44,6 +65,11 @@ interface FrameMetadata {
 const WATCH_MS = 300;
 /** A keyframe asked for and not come by then is asked for again. */
 const KEY_FRAME_RETRY_MS = 1000;
+/**
+ * Units waiting for a frame beyond this many (a second of them) mean the sender's frames have
+ * stopped coming: they are let go, and the sender waits for a keyframe.
+ */
+const MAX_QUEUED_UNITS = 30;
 const TINY_SIZE = 16;
 /** The least bit rate sent to a feed: a path that seems to carry less is a passing estimate. */
 export const MIN_BITRATE = 100_000;
@@ -63,7 +89,8 @@ type Errors = (message: string) => void;
 const FrameCopy = RTCEncodedVideoFrame as unknown as new (frame: RTCEncodedVideoFrame, options: { metadata: object }) => RTCEncodedVideoFrame;
 
 /** A feed's receiver in this page: its encoded frames, handed to every session that forwards them. */
-export class FeedFrames {
+export class FeedFrames implements Feed {
+  readonly fillsFrames = false;
   private readonly sinks = new Set<SenderFrames>();
   private readonly writer: WritableStreamDefaultWriter<RTCEncodedVideoFrame>;
   private decoders = 0;
@@ -150,6 +177,9 @@ export class FeedFrames {
     this.channel.send(text);
   }
 
+  /** Its frames come whole: no sender waits for frames of its own. */
+  tick(): void {}
+
   close(): void {
     for (const sink of [...this.sinks]) sink.feedGone(this);
     void this.writer.abort().catch(() => undefined);
@@ -233,9 +263,11 @@ const sameAsks = (a: Asks, b: Asks): boolean => a.maxBitrate === b.maxBitrate &&
  * while it shows a feed, the feed's frames go out instead, from a keyframe on, in the session's
  * negotiated payload type, or its encoder takes the feed's decoded picture.
  */
-class SenderFrames {
+class SenderFrames implements FeedSink {
   private readonly writer: WritableStreamDefaultWriter<RTCEncodedVideoFrame | RTCEncodedAudioFrame>;
-  private feed: FeedFrames | null = null;
+  private feed: Feed | null = null;
+  /** A feed's units that wait for the sender's next frames. */
+  private readonly units: ArrayBuffer[] = [];
   /** The still track that idles the session's encoder while the feed's frames go out. */
   private still: MediaStreamTrack | null = null;
   /** The feed's decoded picture, once it is on the sender. */
@@ -266,7 +298,7 @@ class SenderFrames {
   }
 
   /** Shows the sender's own track from its next keyframe, or the feed's frames with `still` on the sender. */
-  show(feed: FeedFrames | null, still: MediaStreamTrack | null): void {
+  show(feed: Feed | null, still: MediaStreamTrack | null): void {
     this.leaveFeed();
     this.isKeyFrameWanted = true;
     this.feed = feed;
@@ -291,6 +323,22 @@ class SenderFrames {
       this.error(`forwarding: ${messageOf(error)}`);
       this.close();
     });
+  }
+
+  queue(unit: ArrayBuffer, isKey: boolean): void {
+    if (isKey) {
+      // What came before a keyframe is of no use to anyone after it.
+      this.units.length = 0;
+      this.isKeyFrameWanted = false;
+    } else if (this.isKeyFrameWanted) {
+      return;
+    }
+    this.units.push(unit);
+    if (this.units.length <= MAX_QUEUED_UNITS) return;
+    this.error('forwarding: the sender took no frames for a second of units');
+    this.units.length = 0;
+    this.isKeyFrameWanted = true;
+    this.feed?.askKeyFrame(true);
   }
 
   reencodeAlways(): void {
@@ -318,16 +366,26 @@ class SenderFrames {
   }
 
   private own(frame: RTCEncodedVideoFrame): void {
+    if (this.feed?.fillsFrames) return this.fill(this.feed, frame);
     if (this.feed && !this.reencoded) return;
     if (this.isKeyFrameWanted && frame.type !== 'key') return;
     this.isKeyFrameWanted = false;
     void this.writer.write(frame).catch(() => undefined);
   }
 
+  /** A frame of the tiny ticking picture carries the next unit; a frame that finds none is dropped. */
+  private fill(feed: Feed, frame: RTCEncodedVideoFrame): void {
+    const unit = this.units.shift();
+    if (!unit) return;
+    if (this.units.length) feed.tick();
+    frame.data = unit;
+    void this.writer.write(frame).catch(() => undefined);
+  }
+
   /** The session's encoder takes the feed's decoded picture once the decoder has a real one; the feed's frames go out until then. */
   private reencode(): void {
     const feed = this.feed;
-    if (!feed || this.isReencoding) return;
+    if (!(feed instanceof FeedFrames) || this.isReencoding) return;
     this.isReencoding = true;
     void feed.startDecoding().then(() => {
       if (this.feed !== feed || !this.isReencoding) return;
@@ -342,7 +400,7 @@ class SenderFrames {
     this.isReencoding = false;
     this.reencoded?.stop();
     this.reencoded = null;
-    this.feed?.stopDecoding();
+    if (this.feed instanceof FeedFrames) this.feed.stopDecoding();
   }
 
   private replaceTrack(track: MediaStreamTrack): void {
@@ -383,6 +441,7 @@ class SenderFrames {
     this.isAsIsImpossible = false;
     this.feed?.remove(this);
     this.feed = null;
+    this.units.length = 0;
     this.still = null;
     this.asks = null;
   }
@@ -397,7 +456,7 @@ function roughly(bitrate: number): number {
 /** The page's encoded frames: which picture each session's sender shows, and the feeds' pictures. */
 export class Forwarding implements EncodedSenders {
   private readonly senders = new Map<RTCRtpSender, SenderFrames>();
-  private readonly feedOf = new WeakMap<Picture, FeedFrames>();
+  private readonly feedOf = new WeakMap<Picture, Feed>();
 
   constructor(private readonly error: Errors) {}
 
@@ -416,17 +475,20 @@ export class Forwarding implements EncodedSenders {
   }
 
   /**
-   * A session's picture of a feed: a still, tiny track that keeps the session's own encoder all
-   * but idle while the feed's frames go out in its place.
+   * A session's picture of a feed: by default a still, tiny track that keeps the session's own
+   * encoder all but idle while the feed's frames go out in its place.
    */
-  picture(feed: FeedFrames): Picture {
-    const canvas = document.createElement('canvas');
-    canvas.width = TINY_SIZE;
-    canvas.height = TINY_SIZE;
-    canvas.getContext('2d')!.fillRect(0, 0, TINY_SIZE, TINY_SIZE);
-    const track = canvas.captureStream(0).getVideoTracks()[0];
+  picture(feed: Feed, track: MediaStreamTrack = stillTrack()): Picture {
     const picture: Picture = { track, source: track, stop: () => track.stop() };
     this.feedOf.set(picture, feed);
     return picture;
   }
+}
+
+function stillTrack(): MediaStreamTrack {
+  const canvas = document.createElement('canvas');
+  canvas.width = TINY_SIZE;
+  canvas.height = TINY_SIZE;
+  canvas.getContext('2d')!.fillRect(0, 0, TINY_SIZE, TINY_SIZE);
+  return canvas.captureStream(0).getVideoTracks()[0];
 }

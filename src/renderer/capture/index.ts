@@ -23,6 +23,7 @@ import { Forwarding } from './forwarding.js';
 import { CapturePace } from './pace.js';
 import { captureDesktop, captureSound } from './screen.js';
 import { CaptureSessions } from './sessions.js';
+import { ScreenUnits } from './units.js';
 
 declare const corvane: WindowBridge;
 
@@ -35,8 +36,15 @@ const feeds = new Feeds({
   forwarding,
   reports: { signal: (signal) => corvane.send(REPORTS.feedSignal, signal), ended: (feed) => corvane.send(REPORTS.feedEnded, { feed }), error },
 });
+const units = new ScreenUnits({
+  ask: (asked) => corvane.send(REPORTS.unitsAsk, { units: asked }),
+  keyFrame: () => corvane.send(REPORTS.unitsKey, {}),
+  error,
+});
 const sessions = new CaptureSessions({
   encoded: forwarding,
+  units,
+  pace,
   capture: async (source, withSound, warn) =>
     source.feed === undefined ? capture(source, withSound, warn) : { picture: await feeds.picture(source.feed), sound: withSound ? await captureSound(source, warn) : [] },
   reports: {
@@ -70,5 +78,7 @@ handle<FeedStartRequest>(REQUESTS.feedStart, 'feed', (request) => feeds.start(re
 handle<FeedSignal>(REQUESTS.feedSignal, 'feed', (request) => feeds.signal(request));
 handle<FeedStopRequest>(REQUESTS.feedStop, 'feed', (request) => feeds.stop(request.feed));
 corvane.on(REQUESTS.pace, (payload) => pace.take(payload));
+corvane.on(REQUESTS.units, (payload) => units.take(payload));
+corvane.on(REQUESTS.unitsEnded, () => units.ended());
 
 corvane.send(REPORTS.ready);

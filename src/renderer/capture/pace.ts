@@ -1,7 +1,8 @@
 /**
  * The pace of this page's screen captures: while the core says the screen is still, each
  * capture takes a picture a second, which spares the browser grabbing, converting and encoding
- * the same screen thirty times a second; on the first change it takes the full rate again.
+ * the same screen thirty times a second; on the first change it takes the full rate again. A
+ * parked capture, whose picture no sender shows, keeps the still rate whatever the screen does.
  * @module
  */
 
@@ -18,6 +19,7 @@ export const STILL_FRAME_RATE = 1;
 interface Paced {
   track: MediaStreamTrack;
   frame: { width: number; height: number };
+  isParked: boolean;
 }
 
 export class CapturePace {
@@ -32,7 +34,7 @@ export class CapturePace {
   follow(capture: ScreenCapture): ScreenCapture {
     return async (source, withSound, warn) => {
       const screen = await capture(source, withSound, warn);
-      const paced = { track: screen.picture.source, frame: source.frame };
+      const paced = { track: screen.picture.source, frame: source.frame, isParked: false };
       this.captures.add(paced);
       if (this.isStill) this.apply([paced]);
       return screen;
@@ -46,13 +48,21 @@ export class CapturePace {
     if (still === this.isStill) return;
     this.isStill = still;
     for (const paced of this.captures) if (paced.track.readyState === 'ended') this.captures.delete(paced);
-    this.apply([...this.captures]);
+    this.apply([...this.captures].filter((paced) => !paced.isParked));
+  }
+
+  /** A capture's picture left its sender but the capture goes on (or came back to it). */
+  park(track: MediaStreamTrack, isParked: boolean): void {
+    const paced = [...this.captures].find((capture) => capture.track === track);
+    if (!paced || paced.isParked === isParked) return;
+    paced.isParked = isParked;
+    this.apply([paced]);
   }
 
   private apply(captures: Paced[]): void {
     this.chain = this.chain.then(async () => {
-      const rate = this.isStill ? STILL_FRAME_RATE : MAX_FRAME_RATE;
-      for (const { track, frame } of captures) {
+      for (const { track, frame, isParked } of captures) {
+        const rate = this.isStill || isParked ? STILL_FRAME_RATE : MAX_FRAME_RATE;
         if (track.readyState === 'ended') continue;
         // New constraints replace all the old ones: the size limit goes along.
         await track

@@ -50,6 +50,8 @@ export interface StartRequest {
   quality: Level;
   iceServers: IceServer[];
   audio: boolean;
+  /** The core can encode this display itself: an H.264 session may ask for its access units. */
+  units?: boolean;
 }
 
 export type SignalRequest = { sid: string; sdp: string } | { sid: string; candidate: IceCandidate };
@@ -75,6 +77,17 @@ export interface PaceRequest {
   still: boolean;
 }
 
+/** Page → core: the limits its H.264 sessions on the first display want the display's access units at; null for none. */
+export interface UnitsAsk {
+  units: { bitrate: number; frameRate: number; width: number; height: number } | null;
+}
+
+/** Core → the sessions' page: one access unit of the first display, Annex B in base64 (the bridge carries text). */
+export interface UnitsRequest {
+  data: string;
+  key: boolean;
+}
+
 /** "source-ended": the captured screen itself ended (the browser's own "Stop sharing", or the screen went away). */
 export type EndReason = 'failed' | 'capture-failed' | 'source-ended' | 'closed';
 
@@ -89,6 +102,9 @@ export const REQUESTS = {
   feedSignal: 'capture-feed-signal',
   feedStop: 'capture-feed-stop',
   pace: 'capture-pace',
+  units: 'capture-units',
+  /** `{}`: the core's encoder of the first display failed; the page encodes it again. */
+  unitsEnded: 'capture-units-ended',
 } as const;
 
 /** Page → core messages. */
@@ -102,5 +118,8 @@ export const REPORTS = {
   feedSignal: 'capture-feed-signal',
   /** From a capture browser's page, `{ feed }`: its screen's capture ended there by itself. */
   feedEnded: 'capture-feed-ended',
+  unitsAsk: 'capture-units-ask',
+  /** `{}`: a viewer needs a keyframe of the first display's units. */
+  unitsKey: 'capture-units-key',
 } as const;
 

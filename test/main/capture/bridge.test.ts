@@ -84,8 +84,8 @@ describe('CaptureBridge', () => {
     await bridge.start('a', { quality: 'sharp' });
     assert.deepEqual(desktop.config, {
       invoke: [],
-      send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error', 'capture-feed-signal', 'capture-feed-ended'],
-      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal', 'capture-feed-stop', 'capture-pace'],
+      send: ['capture-ready', 'capture-offer', 'capture-ice', 'capture-input', 'capture-ended', 'capture-error', 'capture-feed-signal', 'capture-feed-ended', 'capture-units-ask', 'capture-units-key'],
+      events: ['capture-start', 'capture-signal', 'capture-display', 'capture-quality', 'capture-stop', 'capture-feed-start', 'capture-feed-signal', 'capture-feed-stop', 'capture-pace', 'capture-units', 'capture-units-ended'],
     });
     const { kind, page, width, height, show, backgroundThrottling } = desktop.last.options;
     assert.deepEqual({ kind, page, width, height, show, backgroundThrottling }, { kind: 'capture', page: 'capture/index.html', width: 320, height: 240, show: false, backgroundThrottling: false });

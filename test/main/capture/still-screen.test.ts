@@ -126,7 +126,8 @@ describe('a session on a still screen', () => {
     cleanup.push(() => rm(pages.pagesDir, { recursive: true, force: true }), () => rm(dataDir, { recursive: true, force: true }));
     desktop = await Desktop.launch({ dataDir, pagesDir: pages.pagesDir, browserPath: '/usr/bin/chromium', headless: false, extensions: [pages.extension], logger: quiet });
     cleanup.push(() => desktop.close());
-    bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', logger: createLogger('capture', (line) => logged.push(line)) });
+    // The browser's own encoder, as where the system has none of its own (units.test.ts has FFmpeg's on a still screen).
+    bridge = new CaptureBridge({ desktop, displays: () => displays(), platform: 'linux', logger: createLogger('capture', (line) => logged.push(line)), screenEncoders: async () => null });
     cleanup.push(() => bridge.close());
     peer = await ViewerPeer.launch();
     cleanup.push(() => peer.close());
