@@ -9,7 +9,6 @@
 // counted where they are decoded, and every reference is measured while nothing else streams.
 // Needs Debian's ffmpeg and xterm.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +20,8 @@ import { createLogger } from '../src/shared/base/log.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../test/support/capture-rig.js';
 import { openChangingScreen } from '../test/support/changing-screen.js';
-import { cpuMs, processTree, threadCpuMs } from '../test/support/process-cpu.js';
+import { cpuMs, threadCpuMs } from '../test/support/process-cpu.js';
+import { encoderCpuMs } from './capture-encoder.js';
 import { ffmpegGrab } from '../test/support/ffmpeg-grab.js';
 import { openScrollingTerminal } from '../test/support/scrolling-terminal.js';
 
@@ -63,25 +63,6 @@ interface Held {
   codec: string;
   /** The threads that spent most, in ms per decoded frame. */
   threads: [string, number][];
-}
-
-/**
- * Processor time so far of the core's FFmpeg children, in ms: those alive, and those that ended
- * (a keyframe is a new run), whose time the kernel adds to this process's children's once reaped.
- */
-function encoderCpuMs(): number {
-  const live = processTree(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'ffmpeg';
-    } catch {
-      return false;
-    }
-  });
-  const own = readFileSync('/proc/self/stat', 'utf8');
-  const fields = own.slice(own.lastIndexOf(')') + 2).split(' ');
-  // cutime and cstime, in 10 ms ticks.
-  const ended = (Number(fields[13]) + Number(fields[14])) * 10;
-  return ended + live.reduce((sum, pid) => sum + cpuMs(pid), 0);
 }
 
 /** Frames decoded per second over the hold, the bit rate, and the capture browser's and its FFmpeg's processor time per decoded frame. */

@@ -1,6 +1,6 @@
 // A still screen streamed through the real capture page on a private Xvfb screen: the processor
 // time of the capture browser's tree and of the core (this process, where the screen's watcher
-// runs) over 30 s with one session streaming, beside the same 30 s with no session, and beside
+// runs, with its FFmpeg children where it encodes the screen with FFmpeg) over 30 s with one session streaming, beside the same 30 s with no session, and beside
 // the same session captured at full rate with nothing watching the screen (as it was before);
 // then the time from a change on a still screen to the viewer's picture showing it, beside the
 // frame interval and beside the same at full rate. Frames are counted where they are decoded.
@@ -15,6 +15,7 @@ import { createLogger } from '../src/shared/base/log.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../test/support/capture-rig.js';
 import { cpuMs } from '../test/support/process-cpu.js';
+import { encoderCpuMs } from './capture-encoder.js';
 
 const WINDOW_MS = 30_000;
 /** A new session's full-rate warm-up and then some, before a still screen is measured. */
@@ -65,11 +66,12 @@ async function cost(r: Rig, sid: string | null): Promise<{ percent: number; fps:
   const browserPid = r.desktop.browserProcess!.process()!.pid!;
   const framesBefore = sid ? (await peer.stats(sid)).frames : 0;
   const browserBefore = cpuMs(browserPid);
+  const encoderBefore = encoderCpuMs();
   const ownBefore = process.cpuUsage();
   const started = performance.now();
   await sleep(WINDOW_MS);
   const own = process.cpuUsage(ownBefore);
-  const browser = cpuMs(browserPid) - browserBefore;
+  const browser = cpuMs(browserPid) - browserBefore + encoderCpuMs() - encoderBefore;
   const ms = performance.now() - started;
   const frames = sid ? (await peer.stats(sid)).frames - framesBefore : 0;
   return { percent: ((browser + (own.user + own.system) / 1000) * 100) / ms, fps: (frames * 1000) / ms };
@@ -125,7 +127,7 @@ try {
   await paced.close();
 
   const load = os.loadavg()[0]!.toFixed(2);
-  console.log(`screen 1600x900 under Xvfb, nothing on it changing; ${WINDOW_MS / 1000} s windows; capture browser tree + core, % of one core; load ${load} on ${os.availableParallelism()} cores`);
+  console.log(`screen 1600x900 under Xvfb, nothing on it changing; ${WINDOW_MS / 1000} s windows; capture browser tree, its FFmpeg and the core, % of one core; load ${load} on ${os.availableParallelism()} cores`);
   row('no session', pacedIdle.percent, '%', 'no session (first browser)', idle.percent);
   row(`one session, still screen (${still.fps.toFixed(1)} fps)`, still.percent, '%', `full rate as before (${full.fps.toFixed(1)} fps)`, full.percent);
   row('one session, still screen, above no session', still.percent - pacedIdle.percent, '%', 'goal', GOAL_PERCENT);

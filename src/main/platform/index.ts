@@ -33,7 +33,7 @@ export { notify, openExternal, clipboard, Clipboard } from './services.js';
 export { KeyringKeychain, type Keychain } from './keychain.js';
 export { XConnection, type Extension, type KeyboardMapping } from './linux/x11.js';
 export { ScreenChanges, screenChangesFor, STILL_AFTER_MS, type ScreenChangeEvents } from './linux/screen-changes.js';
-export { x264Encoders, x264Arguments, X264Feed, type ScreenEncoder, type ScreenEncoderEvents, type ScreenEncoders, type ScreenEncoding, type X264Options } from './linux/x264-feed.js';
+export { x264Encoders, type ScreenEncoder, type ScreenEncoders, type ScreenEncoding } from './linux/x264-feed.js';
 export {
   runProgram,
   runCaptured,

@@ -267,7 +267,7 @@ export class CaptureSessions {
   /** The most demanding of the sessions that take the units sets their limits; the others encode the screen themselves. */
   private askUnits(): void {
     const asks = [...this.sessions.values()].filter((session) => session.units !== 'none').map(unitsAskOf);
-    const lead = asks.reduce<NonNullable<UnitsAsk['units']>| null>((most, ask) => (!most || demands(ask) > demands(most) ? ask : most), null);
+    const lead = asks.reduce<NonNullable<UnitsAsk['units']> | null>((most, ask) => (!most || demands(ask) > demands(most) ? ask : most), null);
     this.o.units?.ask(lead);
   }
 

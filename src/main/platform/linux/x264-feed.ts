@@ -61,7 +61,7 @@ export interface X264Options {
 }
 
 /** A run that has sent nothing by then since it began has failed: FFmpeg starts sending within half a second. */
-export const FIRST_UNIT_MS = 5000;
+const FIRST_UNIT_MS = 5000;
 /** What the waiting input takes before FFmpeg goes on: enough for its probe of a raw stream. */
 const GATE_BYTES = 8192;
 /**
@@ -108,7 +108,7 @@ export async function x264Encoders(env: NodeJS.ProcessEnv, options: Omit<X264Opt
  * real-time viewer, write FLV. A waiting run's first input is raw bytes on its standard input,
  * which FFmpeg probes before it opens the grab.
  */
-export function x264Arguments(display: string, encoding: ScreenEncoding, isWaiting = false): string[] {
+function x264Arguments(display: string, encoding: ScreenEncoding, isWaiting = false): string[] {
   const { region, width, height, frameRate, bitrate } = encoding;
   const scaled = width !== region.width || height !== region.height;
   // The grab has one known stream, and so has the gate: nothing to look for before the first bytes.
