@@ -75,8 +75,8 @@ const PROBE_MS = 5000;
 const MAX_PROBE_OUTPUT = 1 << 20;
 /** FFmpeg's own error lines kept for the log when a run fails. */
 const MAX_ERROR_TEXT = 2000;
-/** More than any access unit at the bit rates a session may ask: a longer tag is a broken stream. */
-const MAX_TAG = 16 << 20;
+/** More than any access unit at the bit rates a session may ask (its buffer holds half a second): a longer tag is a broken stream. */
+const MAX_TAG = 8 << 20;
 const FLV_HEADER = 9 + 4;
 const TAG_HEADER = 11;
 const TAG_VIDEO = 9;
