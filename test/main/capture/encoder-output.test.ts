@@ -4,7 +4,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { x264Encoders, type ScreenEncoder } from '../../../src/main/platform/index.js';
 import { createLogger } from '../../../src/shared/base/index.js';
 
