@@ -2,7 +2,8 @@
  * The pace of this page's screen captures: while the core says the screen is still, each
  * capture takes a picture a second, which spares the browser grabbing, converting and encoding
  * the same screen thirty times a second; on the first change it takes the full rate again. A
- * parked capture, whose picture no sender shows, keeps the still rate whatever the screen does.
+ * parked capture, whose picture no sender shows, takes a picture in twenty seconds whatever the
+ * screen does.
  * @module
  */
 
@@ -15,6 +16,12 @@ import { MAX_FRAME_RATE, messageOf, type ScreenCapture } from './screen.js';
  * is back was seen to come late, up to a second and more.
  */
 export const STILL_FRAME_RATE = 1;
+/**
+ * A parked capture's pictures go nowhere; it lives on for the browser's sharing bar and in case
+ * its session shows it again. A picture a second of it was measured at 3 % of a core; should it
+ * be shown again, the full rate takes a second or so to come back.
+ */
+export const PARKED_FRAME_RATE = 0.05;
 
 interface Paced {
   track: MediaStreamTrack;
@@ -62,7 +69,7 @@ export class CapturePace {
   private apply(captures: Paced[]): void {
     this.chain = this.chain.then(async () => {
       for (const { track, frame, isParked } of captures) {
-        const rate = this.isStill || isParked ? STILL_FRAME_RATE : MAX_FRAME_RATE;
+        const rate = isParked ? PARKED_FRAME_RATE : this.isStill ? STILL_FRAME_RATE : MAX_FRAME_RATE;
         if (track.readyState === 'ended') continue;
         // New constraints replace all the old ones: the size limit goes along.
         await track

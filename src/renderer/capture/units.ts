@@ -164,13 +164,15 @@ export function unitsPayloadTypes(sdp: string): number[] {
 
 /**
  * The answer as this page applies it: its sender's bandwidth estimate starts at the session's
- * bit rate for those payload types, since the units keep the rate they are made at and a low
- * start would hold them back at the pacer. What the viewer sees of the session is unchanged.
+ * bit rate for those payload types and keeps at least half of it, since the units keep the rate
+ * they are made at, and an estimate below it (a low start, or a busy machine's delays taken for
+ * a full path) holds them back at the pacer, whose full queue then drops the frames they need.
+ * What the viewer sees of the session is unchanged.
  */
 export function withStartBitrate(sdp: string, types: number[], bitrate: number): string {
   const kbps = Math.round(bitrate / 1000);
   return sdp.replace(/^(a=fmtp:(\d+) [^\r\n]*)/gm, (line, _whole: string, type: string) =>
-    types.includes(Number(type)) && !line.includes('x-google-start-bitrate') ? `${line};x-google-start-bitrate=${kbps}` : line,
+    types.includes(Number(type)) && !line.includes('x-google-start-bitrate') ? `${line};x-google-start-bitrate=${kbps};x-google-min-bitrate=${Math.round(kbps / 2)}` : line,
   );
 }
 

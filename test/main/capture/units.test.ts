@@ -164,10 +164,11 @@ describe("FFmpeg's units of the first display", () => {
         const run = await ffmpeg();
         const [unitsBefore, framesBefore] = [units(), (await peer.stats('first')).frames];
         await sleep(4000);
-        const [sent, decoded] = [units() - unitsBefore, (await peer.stats('first')).frames - framesBefore];
+        const sent = units() - unitsBefore;
         assert.ok(sent >= 60, `units in 4 s: ${sent}`);
-        // A few may be on their way at either count; a unit lost would spoil every frame up to the next keyframe, which the viewer would ask for.
-        assert.ok(Math.abs(sent - decoded) <= 4, `units sent ${sent}, frames decoded ${decoded}`);
+        // The units on their way get decoded too, each as a frame; one lost would spoil every frame up to a keyframe, which the viewer would ask for.
+        const decoded = await peer.framesDecoded('first', framesBefore + sent, 5000).catch(async () => peer.stats('first'));
+        assert.ok(decoded.frames - framesBefore >= sent, `units sent ${sent}, frames decoded ${decoded.frames - framesBefore}`);
         assert.equal((await ffmpeg()).pid, run.pid, 'no keyframe was needed meanwhile');
 
         await bridge.start('later', { quality: 'sharp' });
