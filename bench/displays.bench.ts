@@ -14,6 +14,7 @@ import { createLogger } from '../src/shared/base/log.js';
 import { paintBands, splitMonitors, startXvfb } from '../test/support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../test/support/capture-rig.js';
 import { cpuMs, memoryMiB } from '../test/support/process-cpu.js';
+import { encoderCpuMs } from './capture-encoder.js';
 import { openChangingScreen } from '../test/support/changing-screen.js';
 
 const ROUNDS = 5;
@@ -66,13 +67,14 @@ async function startOn(displayId: string, colour: number[]): Promise<{ sid: stri
   return { sid, ms: performance.now() - started };
 }
 
-/** Processor time of the given browsers per frame the viewer decodes, over the hold. */
+/** Processor time of the given browsers and of the core's FFmpeg (which may encode the first display) per frame the viewer decodes, over the hold. */
 async function cpuPerFrame(sid: string, pids: number[]): Promise<number> {
   const before = (await peer.stats(sid)).frames;
-  const cpuBefore = pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+  const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0) + encoderCpuMs();
+  const cpuBefore = cpu();
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
   const frames = (await peer.stats(sid)).frames - before;
-  return (pids.reduce((sum, pid) => sum + cpuMs(pid), 0) - cpuBefore) / frames;
+  return (cpu() - cpuBefore) / frames;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
