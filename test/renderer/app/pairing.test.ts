@@ -142,7 +142,7 @@ describe('pairing from the sheets', { timeout: 120_000 }, () => {
       return { allow: false, owner: false };
     };
     await findTheirs();
-    await page.click('.sheet-body .divider + button');
+    await press(page, '.sheet-body .divider + button');
     await until(async () => (await text('.done .strong')) === 'Attic PC is ready', 'the done step');
     assert.equal(asked, 0);
     assert.equal(mine.store.getComputer(theirs.store.id)?.paired, true);
@@ -157,7 +157,7 @@ describe('pairing from the sheets', { timeout: 120_000 }, () => {
       return new Promise((resolve) => (answer = (allow) => resolve({ allow, owner: false })));
     };
     await findTheirs();
-    await page.click('.sheet-body .divider + button');
+    await press(page, '.sheet-body .divider + button');
     const shown = await until(() => text('.sas .big-code'), 'the code in the sheet');
     assert.equal(await text('.sas .muted'), 'Make sure Attic PC shows this code');
     assert.ok(request, 'the owner was asked');
@@ -174,13 +174,13 @@ describe('pairing from the sheets', { timeout: 120_000 }, () => {
     forget();
     theirs.hooks.askOwner = async () => ({ allow: false, owner: false });
     await findTheirs();
-    await page.click('.sheet-body .divider + button');
+    await press(page, '.sheet-body .divider + button');
     await until(async () => (await text('.sheet-body .error')) === "Attic PC didn't allow this device.", 'the denial');
     assert.equal(mine.store.getComputer(theirs.store.id), null, 'nothing saved');
 
     // Waiting for an owner who never answers, the person closes the sheet.
     theirs.hooks.askOwner = () => new Promise(() => undefined);
-    await page.click('.sheet-body .divider + button');
+    await press(page, '.sheet-body .divider + button');
     await until(() => page.$('.sas .big-code'), 'the waiting step');
     assert.equal(theirs.agent.conns.size, 1);
     await page.keyboard.press('Escape');
