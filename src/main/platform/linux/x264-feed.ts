@@ -54,12 +54,20 @@ export interface X264Options {
   /** The X display, as $DISPLAY names it. */
   display: string;
   program?: string;
+  /**
+   * A program and its arguments that FFmpeg is started through: here, one that has the kernel
+   * kill FFmpeg when the core dies, since a core that is killed can't end its runs and a paused
+   * run would never notice.
+   */
+  launcher?: readonly string[];
   run?: CapturedRunner;
   start?: ProgramStarter;
   clock?: Clock;
   logger?: Logger;
 }
 
+/** util-linux's setpriv: the program it runs is killed when the process that started it ends. */
+const DEATH_SIGNAL = ['setpriv', '--pdeathsig', 'KILL', '--'] as const;
 /** A run that has sent nothing by then since it began has failed: FFmpeg starts sending within half a second. */
 const FIRST_UNIT_MS = 5000;
 /** What the waiting input takes before FFmpeg goes on: enough for its probe of a raw stream. */
@@ -100,7 +108,8 @@ export async function x264Encoders(env: NodeJS.ProcessEnv, options: Omit<X264Opt
   );
   if (encoders.code !== 0 || devices.code !== 0) return null;
   if (!/^\s*V\S*\s+libx264\s/m.test(encoders.stdout) || !/^\s*D\S*\s+x11grab\s/m.test(devices.stdout)) return null;
-  return { start: (encoding, isWaiting = false) => new X264Feed(encoding, { ...options, display, program }, isWaiting) };
+  const launcher = options.launcher ?? ((await run(DEATH_SIGNAL[0], [...DEATH_SIGNAL.slice(1), 'true'], { timeoutMs: PROBE_MS, maxOutput: MAX_PROBE_OUTPUT })).code === 0 ? DEATH_SIGNAL : []);
+  return { start: (encoding, isWaiting = false) => new X264Feed(encoding, { ...options, display, program, launcher }, isWaiting) };
 }
 
 /**
@@ -197,7 +206,8 @@ export class X264Feed extends EventSource<ScreenEncoderEvents> implements Screen
     const start = options.start ?? startProgram;
     try {
       const pipes = isWaiting ? (['stdin', 'stdout', 'stderr'] as const) : (['stdout', 'stderr'] as const);
-      this.program = start(options.program ?? 'ffmpeg', x264Arguments(options.display, encoding, isWaiting), { pipes });
+      const [file, ...args] = [...(options.launcher ?? []), options.program ?? 'ffmpeg', ...x264Arguments(options.display, encoding, isWaiting)];
+      this.program = start(file!, args, { pipes });
     } catch (error) {
       queueMicrotask(() => this.end(failure('encoder-failed', {}, `FFmpeg did not start: ${messageOf(error)}`)));
       return;
