@@ -1,5 +1,6 @@
 // What a browser costs this machine, read from /proc: the processor time and the memory of a
-// process and every process under it (a browser's renderers, GPU and utility processes).
+// process and every process under it (a browser's renderers, GPU and utility processes), and
+// which programs run under a process.
 import { readFileSync, readdirSync } from 'node:fs';
 
 const TICK_MS = 10;
@@ -31,6 +32,14 @@ export function processTree(root: number): number[] {
   const tree = [root];
   for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
   return tree;
+}
+
+/** The processes of a program under `root` (or `root` itself), each with its state letter ("T": stopped). */
+export function programsUnder(root: number, program: string): { pid: number; state: string }[] {
+  return processTree(root).flatMap((pid) => {
+    const stat = readStat(`/proc/${pid}`);
+    return stat?.name === program ? [{ pid, state: stat.fields[0]! }] : [];
+  });
 }
 
 /** User and system time of the tree so far, in ms (10 ms steps). */

@@ -4,25 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { programsUnder } from '../../support/process-cpu.js';
 import { startXvfb, waitFor } from '../../support/xvfb.js';
-
-/** Processes whose parent is `parent` and whose program is `name`. */
-function childrenOf(parent: number, name: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === parent && stat.includes(`(${name})`)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 const alive = (pid: number) => {
   try {
@@ -36,20 +20,20 @@ const alive = (pid: number) => {
 test('a paused FFmpeg run ends with the core that started it when the core is killed', async () => {
   const xvfb = await startXvfb('640x480x24');
   const child = fork(fileURLToPath(new URL('../../support/x264-run-child.ts', import.meta.url)), [xvfb.display], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  let ffmpeg: number[] = [];
+  let ffmpeg: { pid: number; state: string }[] = [];
   try {
     await new Promise((resolve, reject) => {
       child.once('message', resolve);
       child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
     });
-    ffmpeg = childrenOf(child.pid!, 'ffmpeg');
+    ffmpeg = programsUnder(child.pid!, 'ffmpeg');
     assert.equal(ffmpeg.length, 1, 'one FFmpeg run, started by the stand-in');
-    assert.match(readFileSync(`/proc/${ffmpeg[0]}/stat`, 'utf8'), /\) T /, 'the run is paused');
+    assert.equal(ffmpeg[0]!.state, 'T', 'the run is paused');
     child.kill('SIGKILL');
-    await waitFor(() => (alive(ffmpeg[0]!) ? undefined : true), 'the paused run to end with its core', 5000);
+    await waitFor(() => (alive(ffmpeg[0]!.pid) ? undefined : true), 'the paused run to end with its core', 5000);
   } finally {
     child.kill('SIGKILL');
-    for (const pid of ffmpeg) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const { pid } of ffmpeg) if (alive(pid)) process.kill(pid, 'SIGKILL');
     await xvfb.stop();
   }
 });

@@ -4,7 +4,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import { startXvfb, waitFor, type Xvfb } from '../../support/xvfb.js';
 import { makeCapturePages, ViewerPeer } from '../../support/capture-rig.js';
 import { openChangingScreen } from '../../support/changing-screen.js';
 import { ManualClock } from '../../support/manual-clock.js';
-import { processTree } from '../../support/process-cpu.js';
+import { programsUnder } from '../../support/process-cpu.js';
 
 const RED: [number, number, number] = [0xd0, 0x20, 0x20];
 const BLUE: [number, number, number] = [0x20, 0x40, 0xd0];
@@ -87,18 +86,8 @@ async function withViewer(viewer: { codecs?: string[]; lossy?: boolean }, bridge
   }
 }
 
-/** This process's FFmpeg children, with their state letter from /proc ("T": stopped). */
-function ffmpegs(): { pid: number; state: string }[] {
-  return processTree(process.pid).flatMap((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (!stat.includes('(ffmpeg)')) return [];
-      return [{ pid, state: stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) }];
-    } catch {
-      return [];
-    }
-  });
-}
+/** This process's FFmpeg children. */
+const ffmpegs = () => programsUnder(process.pid, 'ffmpeg');
 
 const ffmpeg = () => waitFor(() => (ffmpegs().length === 1 ? ffmpegs()[0] : undefined), 'one FFmpeg child');
 
