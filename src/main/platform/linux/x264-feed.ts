@@ -103,12 +103,15 @@ export async function x264Encoders(env: NodeJS.ProcessEnv, options: Omit<X264Opt
   if (!display || env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return null;
   const program = options.program ?? 'ffmpeg';
   const run = options.run ?? runCaptured;
-  const [encoders, devices] = await Promise.all(
-    ['-encoders', '-devices'].map((list) => run(program, ['-hide_banner', list], { timeoutMs: PROBE_MS, maxOutput: MAX_PROBE_OUTPUT })),
-  );
+  const probe = { timeoutMs: PROBE_MS, maxOutput: MAX_PROBE_OUTPUT };
+  const [encoders, devices, guard] = await Promise.all([
+    run(program, ['-hide_banner', '-encoders'], probe),
+    run(program, ['-hide_banner', '-devices'], probe),
+    options.launcher ? null : run(DEATH_SIGNAL[0], [...DEATH_SIGNAL.slice(1), 'true'], probe),
+  ]);
   if (encoders.code !== 0 || devices.code !== 0) return null;
   if (!/^\s*V\S*\s+libx264\s/m.test(encoders.stdout) || !/^\s*D\S*\s+x11grab\s/m.test(devices.stdout)) return null;
-  const launcher = options.launcher ?? ((await run(DEATH_SIGNAL[0], [...DEATH_SIGNAL.slice(1), 'true'], { timeoutMs: PROBE_MS, maxOutput: MAX_PROBE_OUTPUT })).code === 0 ? DEATH_SIGNAL : []);
+  const launcher = options.launcher ?? (guard?.code === 0 ? DEATH_SIGNAL : []);
   return { start: (encoding, isWaiting = false) => new X264Feed(encoding, { ...options, display, program, launcher }, isWaiting) };
 }
 
