@@ -104,7 +104,8 @@ describe("the screen's watcher", () => {
 
 /** An xterm on the screen: mapping and drawing it damages the root window. */
 async function openWindow(): Promise<void> {
-  const term: ChildProcess = spawn('xterm', ['-geometry', '40x10+40+40'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+  // No shell in it: a shell's prompt would draw again whenever the shell gets to it, a second change on a busy machine.
+  const term: ChildProcess = spawn('xterm', ['-geometry', '40x10+40+40', '-e', 'sleep', '3600'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
   cleanup.push(async () => {
     if (term.exitCode !== null) return;
     const exited = once(term, 'exit');
